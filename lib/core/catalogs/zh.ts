@@ -132,7 +132,7 @@ export const zh = Object.freeze({
   updateCurrent: "已是最新版本！",
   updateChecking: "正在检查更新…",
   updateDownload: "下载更新",
-  updateDownloadedTitle: "版本 {version} 已可安装",
+  updateDownloadedTitle: "版本 {version} 已准备好安装",
   updateDownloadedDetail: "更新期间应用将关闭，更新完成后会自动重新打开。",
   updateDownloadedDetailWindows:
     "更新期间应用将暂时关闭，更新完成后会自动重新打开。\n\n更新可能需要一些时间。请耐心等待，安装期间请勿再次启动应用。",
