@@ -56,6 +56,39 @@ const uses: [string, RegExp[]][] = [
   ],
 ];
 
+// The Windows services the component calls, with the library that exports each and, where the
+// function has ANSI and Unicode forms, the Unicode export. A wrong library or name still compiles
+// and only fails when Windows loads the call.
+const services: [name: string, library: string, entryPoint: string][] = [
+  ["SHAssocEnumHandlers", "shell32.dll", "SHAssocEnumHandlers"],
+  ["SHCreateItemFromParsingName", "shell32.dll", "SHCreateItemFromParsingName"],
+  ["SHDefExtractIcon", "shell32.dll", "SHDefExtractIconW"],
+  ["SHSetInstanceExplorer", "shell32.dll", "SHSetInstanceExplorer"],
+  ["AssocQueryString", "shlwapi.dll", "AssocQueryStringW"],
+  ["SHLoadIndirectString", "shlwapi.dll", "SHLoadIndirectString"],
+  ["SHCreateThreadRef", "shlwapi.dll", "SHCreateThreadRef"],
+  ["SHSetThreadRef", "shlwapi.dll", "SHSetThreadRef"],
+  ["DestroyIcon", "user32.dll", "DestroyIcon"],
+  ["SetTimer", "user32.dll", "SetTimer"],
+  ["KillTimer", "user32.dll", "KillTimer"],
+  ["GetMessage", "user32.dll", "GetMessageW"],
+  ["TranslateMessage", "user32.dll", "TranslateMessage"],
+  ["DispatchMessage", "user32.dll", "DispatchMessageW"],
+];
+
+function declarationOf(name: string): { library: string; entryPoint: string } | undefined {
+  const pattern = new RegExp(
+    String.raw`\[DllImport\("([\w.]+)"([^\]]*)\]\s*(?:\[return: [^\]]*\]\s*)?private static extern [\w.]+ ${name}\(`,
+  );
+  const found = pattern.exec(source);
+  if (!found) return undefined;
+  const [, library = "", options = ""] = found;
+  // Without ExactSpelling the marshaller would probe other export names than the one written.
+  if (!/\bExactSpelling = true\b/.test(options)) return undefined;
+  const entryPoint = /\bEntryPoint = "(\w+)"/.exec(options)?.[1] ?? name;
+  return { library, entryPoint };
+}
+
 describe("the Windows file-association component", () => {
   it("compiles as a C# 5 library against mscorlib alone, without a warning", () => {
     const dir = mkdtempSync(join(tmpdir(), "wlx-file-associations-"));
@@ -91,6 +124,12 @@ describe("the Windows file-association component", () => {
     // One declaration besides the two calls (length, then text).
     assert.equal(queries.length, 3);
     assert.equal(unflagged.length, 2, "every association query goes without flags");
+  });
+
+  it("declares each Windows service from the library that exports it, by its exact name", () => {
+    for (const [name, library, entryPoint] of services) {
+      assert.deepEqual(declarationOf(name), { library, entryPoint }, name);
+    }
   });
 
   it("only reads associations: it never makes a default nor touches the registry", () => {
