@@ -18,8 +18,8 @@ import { SCRIPT_RUNTIME_SWITCH } from "../../lib/platform/node-runtime.js";
  * - "exit-early": writes WLX_SAMPLE_HOST_ERROR_LINE to its error stream and exits with 2 at once;
  * - "ignore-shutdown": never answers "shutdown";
  * - "exit-without-ack": exits with 0 on "shutdown" without acknowledging it;
- * - "orphan-output": starts a helper that inherits its output and outlives it by
- *   WLX_SAMPLE_HOST_ORPHAN_MS (default 2000).
+ * - "orphan-output": starts a helper that inherits its output and lives on for
+ *   WLX_SAMPLE_HOST_ORPHAN_MS (default 2000) whatever happens to the Host.
  * WLX_SAMPLE_HOST_TASKS lists "active" and "scheduled", comma-separated, for the control answers.
  * WLX_SAMPLE_HOST_PLATFORM_SESSION is a JSON session announced once ready.
  * WLX_SAMPLE_HOST_PLUGIN_OPERATIONS="1" reports sample plugin operation records once ready.
@@ -61,6 +61,7 @@ function main(): void {
   const runId = randomUUID();
   let secret: string | undefined;
   let locked = false;
+  let orphanPid: number | undefined;
 
   const authenticated = (request: IncomingMessage): boolean => {
     const presented = sessionCookie(request);
@@ -90,6 +91,7 @@ function main(): void {
         cwd: process.cwd(),
         runtimeSwitch: env[SCRIPT_RUNTIME_SWITCH] ?? null,
         modelKey: deriveOndrelModelKey(secret!),
+        orphanPid: orphanPid ?? null,
       });
     } else {
       respond(response, 404, { error: "not found" });
@@ -105,12 +107,12 @@ function main(): void {
   const announceReady = async (): Promise<void> => {
     await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
     const { port } = server.address() as AddressInfo;
+    if (scenario === "orphan-output") orphanPid = startOrphan();
     await send({ type: "ready", url: `http://127.0.0.1:${port}/`, injections: [] });
     if (env.WLX_SAMPLE_HOST_PLATFORM_SESSION) {
       await send({ type: "platform-session", session: JSON.parse(env.WLX_SAMPLE_HOST_PLATFORM_SESSION) });
     }
     if (env.WLX_SAMPLE_HOST_PLUGIN_OPERATIONS === "1") await reportPluginOperations(runId);
-    if (scenario === "orphan-output") startOrphan();
     if (scenario === "fatal") {
       await send({
         type: "fatal",
@@ -186,13 +188,14 @@ async function reportPluginOperations(runId: string): Promise<void> {
   await send({ type: "plugin-operation", record: { runId, operation: { ...operation, phase: "done" } } });
 }
 
-function startOrphan(): void {
+function startOrphan(): number | undefined {
   const lifetime = Number(env.WLX_SAMPLE_HOST_ORPHAN_MS ?? "2000");
   const orphan = spawn(process.execPath, ["-e", `setTimeout(() => {}, ${lifetime})`], {
     stdio: ["ignore", "inherit", "inherit"],
     env: {},
   });
   orphan.unref();
+  return orphan.pid;
 }
 
 main();
