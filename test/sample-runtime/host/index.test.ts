@@ -186,7 +186,7 @@ describe("the stand-in Host", () => {
       recordArrived = resolve;
     });
     const session = { origin: "https://platform.example", token: "t", userId: "u-1" };
-    const { host, records, sessions, failures } = launch(
+    const { host, records, sessions, failures, revoked } = launch(
       {
         WLX_SAMPLE_HOST_TASKS: "active,scheduled",
         WLX_SAMPLE_HOST_PLATFORM_SESSION: JSON.stringify(session),
@@ -204,15 +204,22 @@ describe("the stand-in Host", () => {
     assert.deepEqual(Object.keys(records[0]!), ["runId", "operation", "transportDropped"]);
     assert.deepEqual(sessions, [session]);
     await host.stop(true);
+    await revoked;
+    // Withdrawn when the stop begins and again when the close passes through the failure step.
     assert.deepEqual(sessions, [session, null, null]);
     assert.deepEqual(failures, []);
   });
 
   it("an invalid event fails the Host with its message, then SIGTERM", async () => {
     const { host, failed } = launch({ WLX_SAMPLE_HOST_SCENARIO: "invalid-event" });
-    await host.start();
+    // The event follows "ready" at once and may overtake the start's own settling.
+    const start = host.start().then(
+      () => "ready",
+      (error: Error) => error.message,
+    );
     assert.equal((await failed).message, "wlx desktop host sent an invalid IPC event");
     assert.deepEqual(await exitOf(host), { code: null, signal: "SIGTERM" });
+    assert.match(await start, /^(ready|wlx desktop host sent an invalid IPC event)$/);
     await host.stop();
   });
 
@@ -225,7 +232,8 @@ describe("the stand-in Host", () => {
 
   it("reports a fatal failure with the Host's diagnostic and run id", async () => {
     const { host, failed } = launch({ WLX_SAMPLE_HOST_SCENARIO: "fatal" });
-    await host.start();
+    // Like any failure, the report may overtake the start's settling; the owner hears of it either way.
+    void host.start();
     const failure = await failed;
     assert.ok(failure instanceof DesktopHostFatalError);
     assert.equal(failure.message, "sample host failed");
