@@ -328,9 +328,8 @@ function asError(value: unknown): Error {
 }
 
 export class DesktopHostProcess {
-  runId: string | undefined;
-  child: DesktopHostChild | undefined;
-
+  #runId: string | undefined;
+  #child: DesktopHostChild | undefined;
   readonly #authentication = new DesktopParentAuthentication();
   readonly #ready: Promise<DesktopHostReady>;
   #resolveReady!: (ready: DesktopHostReady) => void;
@@ -370,8 +369,18 @@ export class DesktopHostProcess {
     this.#ready.catch(() => {});
   }
 
-  /** The argument vector the Host is started with, in the order its entry script reads it. */
-  arguments(): string[] {
+  /** The run id of the first accepted "starting", which every later failure carries. */
+  get runId(): string | undefined {
+    return this.#runId;
+  }
+
+  /** The running child, until its exit is confirmed by a stop. */
+  get child(): DesktopHostChild | undefined {
+    return this.#child;
+  }
+
+  // The argument vector in the order the Host's entry script reads it.
+  #arguments(): string[] {
     const entry = join(this.runtimeDir, "node_modules", "@tessarin-ai", "wlx-desktop-host", "lib", "index.js");
     const args = ["--expose-internals"];
     if (this.inspectPort !== undefined) args.push(`--inspect=127.0.0.1:${this.inspectPort}`);
@@ -385,7 +394,7 @@ export class DesktopHostProcess {
     this.#spawned = true;
     let child: DesktopHostChild;
     try {
-      child = this.#spawn(this.node, this.arguments(), {
+      child = this.#spawn(this.node, this.#arguments(), {
         cwd: this.projectDir,
         env: desktopNodeEnvironment(this.node, undefined, this.environment),
       });
@@ -393,7 +402,7 @@ export class DesktopHostProcess {
       this.#fail(asError(error));
       return this.#ready;
     }
-    this.child = child;
+    this.#child = child;
 
     const revoke = this.registerOndrelModel?.(this.#authentication.ondrelModelKey());
 
@@ -481,7 +490,7 @@ export class DesktopHostProcess {
   }
 
   async stop(requireGraceful = false): Promise<void> {
-    const child = this.child;
+    const child = this.#child;
     const exit = this.#exitPromise;
     if (child === undefined || exit === undefined) return;
     this.#stopping = true;
@@ -497,7 +506,7 @@ export class DesktopHostProcess {
       }
     }
     const { code, signal } = await exit;
-    this.child = undefined;
+    this.#child = undefined;
     if (requireGraceful && !(graceful && code === 0 && this.#shutdownCompleted)) {
       throw new DesktopHostUncleanExitError(
         `desktop update: Host did not complete graceful task teardown (exit ${code}, signal ${signal}, ` +
@@ -510,7 +519,7 @@ export class DesktopHostProcess {
     if (isPlainObject(message) && message.type === "plugin-operation") {
       if (!Object.hasOwn(message, "record")) return;
       const record = parsePluginOperationRecord(message.record);
-      if (record === undefined || this.runId === undefined || record.runId !== this.runId) return;
+      if (record === undefined || this.#runId === undefined || record.runId !== this.#runId) return;
       try {
         this.onPluginOperation?.(record);
       } catch (error) {
@@ -524,8 +533,8 @@ export class DesktopHostProcess {
     }
     switch (message.type) {
       case "starting":
-        if (this.runId !== undefined || this.#failureReported || this.#stopping) return;
-        this.runId = message.runId;
+        if (this.#runId !== undefined || this.#failureReported || this.#stopping) return;
+        this.#runId = message.runId;
         this.#authentication.deliver(child).catch((error: unknown) => this.#failAndTerminate(child, asError(error)));
         return;
       case "ready": {
@@ -566,7 +575,7 @@ export class DesktopHostProcess {
   }
 
   #control(request: ControlRequest): Promise<DesktopHostAnswer> {
-    const child = this.child;
+    const child = this.#child;
     if (child === undefined || !child.connected || this.#failureReported || this.#stopping) {
       return Promise.reject(new Error(`${request.label}: Host is unavailable`));
     }
@@ -624,9 +633,9 @@ export class DesktopHostProcess {
   }
 
   #fail(error: Error): void {
-    if (this.runId !== undefined) {
+    if (this.#runId !== undefined) {
       Object.defineProperty(error, "hostRunId", {
-        value: this.runId,
+        value: this.#runId,
         enumerable: true,
         writable: true,
         configurable: true,
