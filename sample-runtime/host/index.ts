@@ -1,0 +1,201 @@
+// A stand-in Host for the sample runtime tree: it speaks the shell's side of the Host protocol so
+// that tests and development launches run a real child process. The build writes it where a runtime
+// tree keeps the Host's entry script. What it does beyond the ordinary run is chosen through
+// WLX_SAMPLE_HOST_* variables, listed below.
+import { spawn } from "node:child_process";
+import { randomUUID, timingSafeEqual } from "node:crypto";
+import type { IncomingMessage, ServerResponse } from "node:http";
+import { createServer } from "node:http";
+import type { AddressInfo, Socket } from "node:net";
+import { DESKTOP_SESSION_COOKIE, deriveOndrelModelKey } from "../../lib/host/parent-authentication.js";
+import { SCRIPT_RUNTIME_SWITCH } from "../../lib/platform/node-runtime.js";
+
+/**
+ * WLX_SAMPLE_HOST_SCENARIO picks one departure from the ordinary run:
+ * - "fatal": reports a fatal failure once ready;
+ * - "invalid-event": sends a message of an unknown type once ready;
+ * - "ready-before-starting": reports ready without announcing its run first;
+ * - "exit-early": writes WLX_SAMPLE_HOST_ERROR_LINE to its error stream and exits with 2 at once;
+ * - "ignore-shutdown": never answers "shutdown";
+ * - "exit-without-ack": exits with 0 on "shutdown" without acknowledging it;
+ * - "orphan-output": starts a helper that inherits its output and lives on for
+ *   WLX_SAMPLE_HOST_ORPHAN_MS (default 2000) whatever happens to the Host.
+ * WLX_SAMPLE_HOST_TASKS lists "active" and "scheduled", comma-separated, for the control answers.
+ * WLX_SAMPLE_HOST_PLATFORM_SESSION is a JSON session announced once ready.
+ * WLX_SAMPLE_HOST_PLUGIN_OPERATIONS="1" reports sample plugin operation records once ready.
+ */
+export type SampleHostScenario =
+  | "fatal"
+  | "invalid-event"
+  | "ready-before-starting"
+  | "exit-early"
+  | "ignore-shutdown"
+  | "exit-without-ack"
+  | "orphan-output";
+
+const env = process.env;
+const scenario = env.WLX_SAMPLE_HOST_SCENARIO as SampleHostScenario | undefined;
+const tasks = new Set((env.WLX_SAMPLE_HOST_TASKS ?? "").split(",").map((task) => task.trim()));
+
+function send(message: unknown): Promise<void> {
+  return new Promise((resolve, reject) => {
+    if (!process.send) {
+      reject(new Error("sample host: started without a message channel"));
+      return;
+    }
+    process.send(message, undefined, {}, (error: Error | null) => (error ? reject(error) : resolve()));
+  });
+}
+
+function sessionCookie(request: IncomingMessage): string | undefined {
+  for (const part of (request.headers.cookie ?? "").split(";")) {
+    const separator = part.indexOf("=");
+    if (separator > 0 && part.slice(0, separator).trim() === DESKTOP_SESSION_COOKIE) {
+      return part.slice(separator + 1).trim();
+    }
+  }
+  return undefined;
+}
+
+function main(): void {
+  const runId = randomUUID();
+  let secret: string | undefined;
+  let locked = false;
+  let orphanPid: number | undefined;
+
+  const authenticated = (request: IncomingMessage): boolean => {
+    const presented = sessionCookie(request);
+    if (secret === undefined || presented === undefined) return false;
+    const expected = Buffer.from(secret);
+    const actual = Buffer.from(presented);
+    return expected.length === actual.length && timingSafeEqual(expected, actual);
+  };
+
+  const respond = (response: ServerResponse, status: number, body: unknown): void => {
+    response.writeHead(status, { "content-type": "application/json; charset=utf-8" });
+    response.end(JSON.stringify(body));
+  };
+
+  const server = createServer((request, response) => {
+    if (!authenticated(request)) {
+      respond(response, 401, { error: "unauthenticated" });
+      return;
+    }
+    const path = new URL(request.url ?? "/", "http://127.0.0.1").pathname;
+    if (path === "/") {
+      respond(response, 200, { host: "sample", runId, locked });
+    } else if (path === "/sample/launch") {
+      respond(response, 200, {
+        argv: process.argv.slice(2),
+        execArgv: process.execArgv,
+        cwd: process.cwd(),
+        runtimeSwitch: env[SCRIPT_RUNTIME_SWITCH] ?? null,
+        modelKey: deriveOndrelModelKey(secret!),
+        orphanPid: orphanPid ?? null,
+      });
+    } else {
+      respond(response, 404, { error: "not found" });
+    }
+  });
+  // The sample has no streams yet: an authenticated upgrade is refused as unknown, any other as
+  // unauthenticated.
+  server.on("upgrade", (request: IncomingMessage, socket: Socket) => {
+    const status = authenticated(request) ? "404 Not Found" : "401 Unauthorized";
+    socket.end(`HTTP/1.1 ${status}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
+  });
+
+  const announceReady = async (): Promise<void> => {
+    await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+    const { port } = server.address() as AddressInfo;
+    if (scenario === "orphan-output") orphanPid = startOrphan();
+    await send({ type: "ready", url: `http://127.0.0.1:${port}/`, injections: [] });
+    if (env.WLX_SAMPLE_HOST_PLATFORM_SESSION) {
+      await send({ type: "platform-session", session: JSON.parse(env.WLX_SAMPLE_HOST_PLATFORM_SESSION) });
+    }
+    if (env.WLX_SAMPLE_HOST_PLUGIN_OPERATIONS === "1") await reportPluginOperations(runId);
+    if (scenario === "fatal") {
+      await send({
+        type: "fatal",
+        message: "sample host failed",
+        diagnostic: "Error: sample host failed\n    at sample",
+      });
+    }
+    if (scenario === "invalid-event") await send({ type: "sample-unknown" });
+  };
+
+  const shutdown = async (): Promise<void> => {
+    if (scenario === "ignore-shutdown") return;
+    server.closeAllConnections();
+    await new Promise<void>((resolve) => server.close(() => resolve()));
+    if (scenario !== "exit-without-ack") await send({ type: "shutdown-complete" });
+    process.exit(0);
+  };
+
+  process.on("message", (message: Record<string, unknown>) => {
+    switch (message.type) {
+      case "desktop-auth":
+        if (secret !== undefined || typeof message.secret !== "string") return;
+        secret = message.secret;
+        void announceReady();
+        return;
+      case "update-tasks":
+        if (message.action === "lock") locked = true;
+        if (message.action === "unlock") locked = false;
+        void send({ type: "update-tasks", requestId: message.requestId, active: tasks.has("active") });
+        return;
+      case "quit-inspection":
+        void send({
+          type: "quit-inspection",
+          requestId: message.requestId,
+          activeTasks: tasks.has("active"),
+          scheduledTasks: tasks.has("scheduled"),
+        });
+        return;
+      case "file-drag-resource":
+        // No file references are handed out yet, so no address names a local file.
+        void send({ type: "file-drag-resource", requestId: message.requestId, resource: null });
+        return;
+      case "shutdown":
+        void shutdown();
+        return;
+      default:
+        return;
+    }
+  });
+
+  if (scenario === "exit-early") {
+    process.stderr.write(`${env.WLX_SAMPLE_HOST_ERROR_LINE ?? "sample host could not start"}\n`);
+    process.exit(2);
+  }
+  if (scenario === "ready-before-starting") {
+    void announceReady();
+    return;
+  }
+  void send({ type: "starting", runId });
+}
+
+async function reportPluginOperations(runId: string): Promise<void> {
+  const operation = {
+    id: randomUUID(),
+    time: new Date().toISOString(),
+    reason: "install",
+    target: "sample-plugin",
+    stage: "install",
+    phase: "started",
+  };
+  await send({ type: "plugin-operation", record: { runId, operation, transportDropped: 0, sample: true } });
+  await send({ type: "plugin-operation", record: { runId: randomUUID(), operation, transportDropped: 0 } });
+  await send({ type: "plugin-operation", record: { runId, operation: { ...operation, phase: "done" } } });
+}
+
+function startOrphan(): number | undefined {
+  const lifetime = Number(env.WLX_SAMPLE_HOST_ORPHAN_MS ?? "2000");
+  const orphan = spawn(process.execPath, ["-e", `setTimeout(() => {}, ${lifetime})`], {
+    stdio: ["ignore", "inherit", "inherit"],
+    env: {},
+  });
+  orphan.unref();
+  return orphan.pid;
+}
+
+main();
