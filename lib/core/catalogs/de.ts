@@ -20,7 +20,7 @@ export const de = Object.freeze({
   cliCommandPreserve:
     "Ein vorhandener Befehl bleibt erhalten. Andere Installationen und Startdateien der Shell werden nicht geändert.",
   cliCommandContinue: "Fortfahren",
-  cliCommandInstallApp: "Installieren Sie Desktop im Ordner „Programme“, bevor Sie den wlx-Befehl verwalten.",
+  cliCommandInstallApp: "Installieren Sie die Desktop-App im Ordner „Programme“, bevor Sie den wlx-Befehl verwalten.",
   cliCommandUpdating:
     "Ein Update wird installiert. Verwalten Sie den Befehl, nachdem die Installation abgeschlossen ist.",
   cliCommandNewTerminal: "Öffnen Sie ein neues Terminal und führen Sie wlx --version aus.",
