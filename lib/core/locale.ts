@@ -1,6 +1,13 @@
 // The shell's message catalogs and the choice of one language for the whole process. It imports
 // nothing but the catalogs, so the bridge scripts can bundle it as it stands.
+import { de } from "./catalogs/de.js";
 import { en } from "./catalogs/en.js";
+import { es } from "./catalogs/es.js";
+import { fr } from "./catalogs/fr.js";
+import { ja } from "./catalogs/ja.js";
+import { pt } from "./catalogs/pt.js";
+import { ru } from "./catalogs/ru.js";
+import { zh } from "./catalogs/zh.js";
 
 export { en };
 
@@ -18,10 +25,10 @@ type ExactCatalog<T> = T extends DesktopMessages
     : never
   : never;
 
-const catalogs = { en };
+const catalogs = { en, zh, ja, es, fr, de, ru, pt };
+const checked: { readonly [K in keyof typeof catalogs]: ExactCatalog<(typeof catalogs)[K]> } = catalogs;
 
-export const dictionaries: { readonly [K in keyof typeof catalogs]: ExactCatalog<(typeof catalogs)[K]> } =
-  Object.freeze(catalogs);
+export const dictionaries: { readonly [K in keyof typeof catalogs]: DesktopMessages } = Object.freeze(checked);
 
 /** The name under which a language's catalog sits in `dictionaries`. */
 export type DesktopCatalogKey = keyof typeof dictionaries;
@@ -53,7 +60,7 @@ export function resolveDesktopLocale(locale: string): DesktopLocale {
   if (typeof locale !== "string") return english;
   const key = catalogKey(primarySubtag(locale));
   if (key === undefined) return english;
-  return { id: (key as string) === "zh" ? "zh-CN" : key, messages: dictionaries[key] };
+  return { id: key === "zh" ? "zh-CN" : key, messages: dictionaries[key] };
 }
 
 /**

@@ -39,9 +39,9 @@ function soleWarning(calls: unknown[][], message: string): unknown {
 
 describe("reading the locale cache", () => {
   const canonical: [string, DesktopLocaleId][] = [
-    ["en\n", "en"],
-    ["  en  \n", "en"],
-    ["\ten\r\n", "en"],
+    ["zh-CN\n", "zh-CN"],
+    ["  ja  \n", "ja"],
+    ["\tpt\r\n", "pt"],
     ["en", "en"],
   ];
   for (const [content, id] of canonical) {
@@ -86,7 +86,7 @@ describe("reading the locale cache", () => {
 });
 
 describe("writing the locale cache", () => {
-  const ids: DesktopLocaleId[] = ["en"];
+  const ids: DesktopLocaleId[] = ["en", "zh-CN", "ja", "es", "fr", "de", "ru", "pt"];
   it("stores each canonical id as one line that the next start reads back", (t) => {
     const warned = captureWarnings(t);
     for (const id of ids) {
@@ -101,25 +101,25 @@ describe("writing the locale cache", () => {
     skip: process.platform === "win32" && "POSIX modes",
   }, () => {
     const nested = join(userData, "a", "b");
-    writeDesktopLocaleCache(nested, "en");
+    writeDesktopLocaleCache(nested, "de");
     assert.equal(statSync(join(nested, "desktop")).mode & 0o777, 0o700);
     assert.equal(statSync(join(nested, "desktop", "locale-cache")).mode & 0o777, 0o600);
   });
 
   it("rewrites the existing file in place, dropping the longer old content", () => {
-    seed("en-GB, a longer text\n");
+    seed("zh-CN\n");
     const before = statSync(cachePath()).ino;
-    writeDesktopLocaleCache(userData, "en");
-    assert.equal(readFileSync(cachePath(), "utf8"), "en\n");
+    writeDesktopLocaleCache(userData, "ja");
+    assert.equal(readFileSync(cachePath(), "utf8"), "ja\n");
     assert.equal(statSync(cachePath()).ino, before);
   });
 
   for (const id of ["zh", "ZH-CN", "fr-FR", "", "system", "en\nfr"]) {
     it(`refuses the non-canonical id ${JSON.stringify(id)} and keeps the stored one`, (t) => {
       const warned = captureWarnings(t);
-      seed("en\n");
+      seed("ru\n");
       writeDesktopLocaleCache(userData, id as DesktopLocaleId);
-      assert.equal(readFileSync(cachePath(), "utf8"), "en\n");
+      assert.equal(readFileSync(cachePath(), "utf8"), "ru\n");
       const error = soleWarning(warned(), WRITE_FAILED);
       assert.equal((error as Error).message, "expected a canonical Desktop locale id");
     });
@@ -128,7 +128,7 @@ describe("writing the locale cache", () => {
   it("warns and does not throw when a regular file stands where the folder should be", (t) => {
     const warned = captureWarnings(t);
     writeFileSync(join(userData, "desktop"), "not a folder");
-    assert.doesNotThrow(() => writeDesktopLocaleCache(userData, "en"));
+    assert.doesNotThrow(() => writeDesktopLocaleCache(userData, "fr"));
     assert.equal(readFileSync(join(userData, "desktop"), "utf8"), "not a folder");
     assert.match(String((soleWarning(warned(), WRITE_FAILED) as NodeJS.ErrnoException).code), /^(EEXIST|ENOTDIR)$/);
   });

@@ -1,13 +1,21 @@
 import assert from "node:assert/strict";
+import { join } from "node:path";
 import { describe, it } from "node:test";
+import { runInNewContext } from "node:vm";
+import { build } from "esbuild";
 import {
+  type DesktopCatalogKey,
+  type DesktopLocaleId,
   type DesktopMessageKey,
   type DesktopMessages,
   desktopUpdateReadyConfirmation,
   dictionaries,
   en,
   formatDesktopMessage,
+  resolveDesktopLocale,
+  resolveDesktopStartupLocale,
 } from "../../lib/core/locale.js";
+import { repoRoot } from "../helpers/paths.js";
 
 const catalogs = Object.entries(dictionaries) as [string, DesktopMessages][];
 const englishKeys = Object.keys(en) as DesktopMessageKey[];
@@ -57,6 +65,10 @@ describe("the English catalog", () => {
 });
 
 describe("every catalog", () => {
+  it("ships for each of the eight languages", () => {
+    assert.deepEqual(Object.keys(dictionaries), ["en", "zh", "ja", "es", "fr", "de", "ru", "pt"]);
+  });
+
   it("is frozen, as is the table of catalogs", () => {
     assert.ok(Object.isFrozen(dictionaries));
     for (const [, messages] of catalogs) assert.ok(Object.isFrozen(messages));
@@ -111,6 +123,94 @@ describe("every catalog", () => {
   }
 });
 
+describe("the texts fixed for Chinese, Japanese and German", () => {
+  const rows: [DesktopMessageKey, string, string, string][] = [
+    ["aboutMenu", "关于 Brovana", "Brovana について", "Über Brovana"],
+    ["aboutVersion", "版本 V{version}", "バージョン V{version}", "Version V{version}"],
+    ["quitTitle", "退出 Brovana？", "Brovana を終了しますか？", "Brovana beenden?"],
+    ["updateDownloading", "正在下载 {percent}%…", "ダウンロード中 {percent}%…", "{percent}% wird heruntergeladen…"],
+    ["updateAcknowledge", "确定", "OK", "OK"],
+    ["welcomeTaglineBefore", "欢迎使用 ", "ようこそ ", "Willkommen bei "],
+    [
+      "welcomeKeyDescription",
+      "配置 Tessarin 官方模型，即可开始使用",
+      "公式のTessarinモデルを設定してToravelを使い始めましょう",
+      "Konfigurieren Sie offizielle Tessarin-Modelle für die Verwendung von Toravel",
+    ],
+    ["policyLogin", "通过飞书登录", "Feishuでログイン", "Melden Sie sich mit Feishu an"],
+  ];
+  for (const [key, zh, ja, de] of rows) {
+    it(key, () => {
+      assert.deepEqual([dictionaries.zh[key], dictionaries.ja[key], dictionaries.de[key]], [zh, ja, de]);
+    });
+  }
+});
+
+describe("resolving a language tag", () => {
+  const cases: [string, DesktopLocaleId, DesktopCatalogKey][] = [
+    ["en", "en", "en"],
+    ["EN-us", "en", "en"],
+    ["zh", "zh-CN", "zh"],
+    ["ZH-cn", "zh-CN", "zh"],
+    ["zh-TW", "zh-CN", "zh"],
+    ["zh-Hant-TW", "zh-CN", "zh"],
+    ["zh_CN", "en", "en"],
+    ["ja-JP", "ja", "ja"],
+    ["es-419", "es", "es"],
+    ["fr-CA", "fr", "fr"],
+    ["de-AT", "de", "de"],
+    ["ru", "ru", "ru"],
+    ["pt-BR", "pt", "pt"],
+    ["nb-NO", "en", "en"],
+    ["", "en", "en"],
+    ["-de", "en", "en"],
+    ["constructor", "en", "en"],
+    ["__proto__", "en", "en"],
+    ["hasOwnProperty-de", "en", "en"],
+  ];
+  for (const [tag, id, key] of cases) {
+    it(`${JSON.stringify(tag)} selects ${id}`, () => {
+      const locale = resolveDesktopLocale(tag);
+      assert.equal(locale.id, id);
+      assert.equal(locale.messages, dictionaries[key]);
+    });
+  }
+
+  it("falls back to English for a value that is no text", () => {
+    assert.equal(resolveDesktopLocale(undefined as unknown as string).id, "en");
+  });
+});
+
+describe("choosing the start-up language", () => {
+  const cases: [string | null, string[], DesktopLocaleId][] = [
+    [null, ["nb-NO", "de-DE", "en-US"], "de"],
+    [null, ["zh-Hant-TW"], "zh-CN"],
+    [null, ["PT-br"], "pt"],
+    [null, ["zh_CN", "fr-FR"], "fr"],
+    [null, ["nb-NO", "sv-SE"], "en"],
+    [null, [], "en"],
+    ["zh", [], "zh-CN"],
+    ["ZH", ["fr-FR"], "zh-CN"],
+    ["Ja", ["de"], "ja"],
+    ["en", ["de-DE"], "en"],
+    ["zh-CN", ["en-US"], "en"],
+    ["zh-CN", ["ja-JP"], "ja"],
+    ["en-US", ["fr-FR"], "fr"],
+    [" zh ", ["fr"], "fr"],
+    ["system", ["ru-RU"], "ru"],
+    ["system", [], "en"],
+    ["", ["es-ES"], "es"],
+    ["constructor", ["__proto__", "toString", "de-CH"], "de"],
+  ];
+  for (const [preference, languages, id] of cases) {
+    it(`${JSON.stringify(preference)} with ${JSON.stringify(languages)} gives ${id}`, () => {
+      const locale = resolveDesktopStartupLocale(preference, languages);
+      assert.equal(locale.id, id);
+      assert.equal(locale.messages, resolveDesktopLocale(id).messages);
+    });
+  }
+});
+
 describe("formatting a message", () => {
   const cases: [string, string, Record<string, string | number>, string][] = [
     ["fills a placeholder", "Version V{version}", { version: "1.2.3" }, "Version V1.2.3"],
@@ -156,5 +256,24 @@ describe("the confirmation of a downloaded update", () => {
         detail: "The app will close during the update and reopen automatically when it is complete.",
       });
     }
+  });
+});
+
+describe("the module as a bridge script carries it", () => {
+  it("bundles for a page without Node and resolves there", async () => {
+    const bundle = await build({
+      entryPoints: [join(repoRoot, "lib", "core", "locale.ts")],
+      bundle: true,
+      platform: "browser",
+      format: "iife",
+      globalName: "desktopLocale",
+      write: false,
+      logLevel: "silent",
+    });
+    const code = bundle.outputFiles[0]?.text ?? "";
+    const loaded = runInNewContext(`${code}; desktopLocale`, {}) as typeof import("../../lib/core/locale.js");
+    assert.equal(loaded.resolveDesktopLocale("de-DE").id, "de");
+    // Objects of another realm differ in prototype, so compare them as their text.
+    assert.equal(JSON.stringify(loaded.dictionaries), JSON.stringify(dictionaries));
   });
 });
