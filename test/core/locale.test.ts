@@ -176,8 +176,10 @@ describe("resolving a language tag", () => {
     });
   }
 
-  it("falls back to English for a value that is no text", () => {
+  it("falls back to English for a value that is no text, and a choice passes over one", () => {
     assert.equal(resolveDesktopLocale(undefined as unknown as string).id, "en");
+    const languages = [null, 7, "ja-JP"] as unknown as string[];
+    assert.equal(resolveDesktopStartupLocale(undefined as unknown as null, languages).id, "ja");
   });
 });
 
