@@ -11,7 +11,8 @@ export function isArrayBufferSource(value: unknown): value is ArrayBufferSource 
   return isArrayBufferLike(value) || ArrayBuffer.isView(value);
 }
 
-function bytesOf(source: ArrayBufferSource): Uint8Array {
+/** The bytes a buffer holds or a view shows, without a copy. */
+export function bytesOf(source: ArrayBufferSource): Uint8Array {
   if (ArrayBuffer.isView(source)) return new Uint8Array(source.buffer, source.byteOffset, source.byteLength);
   return new Uint8Array(source);
 }

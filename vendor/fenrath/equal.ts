@@ -1,20 +1,15 @@
 // The deep comparison of the utility library, which treats any two volatile references as equal
 // so that a configuration whose only changes are volatile values compares unchanged.
-import { isArrayBufferSource } from "./binary.js";
+import { type ArrayBufferSource, bytesOf, isArrayBufferSource } from "./binary.js";
 import { is, isNullable, isPlainRecord, isVolatile } from "./value.js";
 
 const isDate = is("Date");
 const isUrl = is("URL");
 const isRegExp = is("RegExp");
 
-function bytes(source: ArrayBufferLike | ArrayBufferView): Uint8Array {
-  if (ArrayBuffer.isView(source)) return new Uint8Array(source.buffer, source.byteOffset, source.byteLength);
-  return new Uint8Array(source);
-}
-
-function sameBytes(a: ArrayBufferLike | ArrayBufferView, b: ArrayBufferLike | ArrayBufferView): boolean {
-  const left = bytes(a);
-  const right = bytes(b);
+function sameBytes(a: ArrayBufferSource, b: ArrayBufferSource): boolean {
+  const left = bytesOf(a);
+  const right = bytesOf(b);
   return left.length === right.length && left.every((byte, index) => byte === right[index]);
 }
 
@@ -44,7 +39,7 @@ function compare(a: unknown, b: unknown, strict: boolean, path: Set<object>): bo
       isRegExp,
       () => (left as RegExp).source === (right as RegExp).source && (left as RegExp).flags === (right as RegExp).flags,
     ],
-    [isArrayBufferSource, () => sameBytes(left as ArrayBufferLike, right as ArrayBufferLike)],
+    [isArrayBufferSource, () => sameBytes(left as ArrayBufferSource, right as ArrayBufferSource)],
   ];
   for (const [test, equal] of kinds) {
     const leftIs = test(left);

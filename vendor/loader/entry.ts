@@ -8,6 +8,7 @@ import type { EntryGroup } from "./group.js";
 import {
   type EntryOptions,
   formatIssues,
+  formatPosition,
   type Issue,
   type IssuePath,
   isExpression,
@@ -106,8 +107,7 @@ export class Entry {
   getLocation(path: IssuePath): string | undefined {
     const id = this.options.id;
     if (!id || !this.parent) return undefined;
-    const position = this.parent.tree.getLocation(id, path);
-    return position ? `${position.file}:${position.line}:${position.column}` : undefined;
+    return formatPosition(this.parent.tree.getLocation(id, path));
   }
 
   getOuterStack(): string[] {

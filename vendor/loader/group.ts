@@ -6,7 +6,9 @@ import {
   type EntryOptions,
   EntryValidationError,
   formatIssues,
+  formatPosition,
   type Issue,
+  type IssuePath,
   relocate,
   validateOptions,
 } from "./options.js";
@@ -58,10 +60,7 @@ export class EntryGroup {
     }
     const frames = this.getOuterStack(id);
     if (frames.length > 0) {
-      const locate = (path: readonly (string | number)[]) => {
-        const position = this.tree.getLocation(id, path);
-        return position ? `${position.file}:${position.line}:${position.column}` : undefined;
-      };
+      const locate = (path: IssuePath) => formatPosition(this.tree.getLocation(id, path));
       relocate(error, formatIssues("invalid entry options", issues, locate), frames);
     }
     return error;
@@ -70,8 +69,8 @@ export class EntryGroup {
   /** The configuration frames of an id, innermost first: this entry, then the entries owning its groups. */
   getOuterStack(id: string): string[] {
     const frames: string[] = [];
-    const position = this.tree.getLocation(id, []);
-    if (position) frames.push(`    at ${id} (${position.file}:${position.line}:${position.column})`);
+    const position = formatPosition(this.tree.getLocation(id, []));
+    if (position) frames.push(`    at ${id} (${position})`);
     const owner = owningEntry(this.ctx);
     if (owner?.parent && owner.parent !== this) frames.push(...owner.getOuterStack());
     return frames;

@@ -35,6 +35,7 @@ export {
   EntryValidationError,
   type ExpressionNode,
   formatIssues,
+  formatPosition,
   type Issue,
   type IssuePath,
   isExpression,

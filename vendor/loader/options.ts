@@ -1,5 +1,6 @@
 // Entry options, the form in which configuration lists plugins: their check, the errors that
 // report a bad entry, and the field order of options written back.
+import type { SourcePosition } from "./framework.js";
 
 /** A configuration value to be evaluated; the configuration reader makes one per "!!js" node. */
 export interface ExpressionNode {
@@ -113,6 +114,11 @@ export function formatIssues(
     text += `\n  - ${issue.message}${where.length > 0 ? ` (at ${where.join(", ")})` : ""}`;
   }
   return text;
+}
+
+/** A source position as error reports write it: "<file>:<line>:<column>". */
+export function formatPosition(position: SourcePosition | undefined): string | undefined {
+  return position ? `${position.file}:${position.line}:${position.column}` : undefined;
 }
 
 /** Points an error at the configuration source: a new message, and a stack of the given frames. */
