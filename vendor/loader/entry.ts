@@ -163,11 +163,11 @@ export class Entry {
       equalExceptVolatile(legacy.config, this.options.config, fiber.runtime?.Config)
     ) {
       fiber.rawConfig = this.options.config;
-      if (this.commitVolatile(fiber)) pending = [];
+      if (this._commitVolatile()) pending = [];
     }
     if (pending.length === 0 && !force) return;
     this.ctx.emit("loader/partial-dispose", this, legacy, true);
-    await this.patchContext(pending);
+    await this._patchContext(pending);
   }
 
   private changedFields(legacy: EntryOptions): string[] {
@@ -176,7 +176,8 @@ export class Entry {
   }
 
   /** Writes the candidate's volatile values into the running references; false means "apply the ordinary update". */
-  private commitVolatile(fiber: Fiber): boolean {
+  private _commitVolatile(): boolean {
+    const fiber = this.fiber as Fiber;
     const running = volatileEntries(fiber.effectiveConfig);
     if (running.length === 0) return true;
     const { logger } = this.ctx;
@@ -216,7 +217,7 @@ export class Entry {
   }
 
   /** Re-parents the entry's context to its group's and, when the configuration changed, re-applies it. */
-  patchContext(diff: readonly string[]): Promise<void> {
+  _patchContext(diff: readonly string[]): Promise<void> {
     return this.ctx.waterfall("loader/patch-context", [this], () => {
       Object.setPrototypeOf(this.ctx, this.parent.ctx);
       const fiber = this.fiber;
@@ -236,7 +237,7 @@ export class Entry {
   /** Imports and starts the plugin; a call while that runs joins it. */
   init(): Promise<void> {
     if (this._initTask) return this._initTask;
-    const task: Promise<void> = this.start().finally(() => {
+    const task: Promise<void> = this._init().finally(() => {
       if (this._initTask === task) this._initTask = undefined;
     });
     this._initTask = task;
@@ -258,22 +259,22 @@ export class Entry {
       });
   }
 
-  private async start(): Promise<void> {
+  private async _init(): Promise<void> {
     let namespace: unknown;
     try {
       namespace = await this.parent.tree.import(this.options.name, () => this.getOuterStack());
     } catch (error) {
-      this.reportImport(error);
+      this._reportImport(error);
       return;
     }
     const plugin = this.loader.unwrapExports(namespace);
-    await this.patchContext([]);
+    await this._patchContext([]);
     this.loader.showLog(this, "apply");
     this.fiber = this.ctx.registry.plugin(plugin, this.options.config, () => this.getOuterStack());
     this.moduleNamespace = namespace;
   }
 
-  private reportImport(error: unknown): void {
+  private _reportImport(error: unknown): void {
     if (error instanceof ModuleNotFoundError) {
       const position = this.getLocation(["name"]);
       if (position) {

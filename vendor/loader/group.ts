@@ -35,7 +35,7 @@ export class EntryGroup {
   /** Creates the entry for `options`, or replaces the options of the entry of that id; answers its full id. */
   async create(options: EntryOptions): Promise<string> {
     const issues = validateOptions(options, this.tree.sep);
-    if (issues.length > 0) throw this.reject(options, issues);
+    if (issues.length > 0) throw this._reject(options, issues);
     const id = this.tree.ensureId(options);
     let entry = this.tree.store[id];
     if (!entry) {
@@ -48,7 +48,7 @@ export class EntryGroup {
   }
 
   /** Invalid options for a running id stop that entry; the error points at the source when it can. */
-  private reject(options: unknown, issues: readonly Issue[]): EntryValidationError {
+  private _reject(options: unknown, issues: readonly Issue[]): EntryValidationError {
     const error = new EntryValidationError(issues);
     const id = (options as { id?: unknown } | null)?.id;
     if (typeof id !== "string" || id === "") return error;

@@ -156,7 +156,10 @@ export async function importPlugin(
   name: string,
   getOuterStack: () => string[],
 ): Promise<unknown> {
-  if (name.startsWith(builtinPrefix)) return loader.builtins[name.slice(builtinPrefix.length)];
+  if (name.startsWith(builtinPrefix)) {
+    const builtin = name.slice(builtinPrefix.length);
+    return Object.hasOwn(loader.builtins, builtin) ? loader.builtins[builtin] : undefined;
+  }
   const specifier = importableName(name);
   let parent: string | undefined;
   let resolverFailure: unknown;

@@ -254,6 +254,7 @@ describe("importing plugin modules", () => {
   it("answers built-in plugins without importing anything", async () => {
     const framework = frameworkAt();
     assert.equal(await importThrough(framework, "vantis:group"), groupPlugin);
+    assert.equal(await importThrough(framework, "vantis:toString"), undefined);
     assert.deepEqual(framework.composedOffsets, []);
   });
 
