@@ -1,7 +1,7 @@
 import assert from "node:assert/strict";
 import { describe, it } from "node:test";
 import { deepEqual } from "../../../vendor/fenrath/index.js";
-import { volatile } from "../../fixtures/framework.js";
+import { volatile } from "../../fixtures/plugin-framework.js";
 
 class Point {
   constructor(

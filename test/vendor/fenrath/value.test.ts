@@ -10,7 +10,7 @@ import {
   volatileEntries,
   volatileKey,
 } from "../../../vendor/fenrath/index.js";
-import { volatile } from "../../fixtures/framework.js";
+import { volatile } from "../../fixtures/plugin-framework.js";
 
 describe("value helpers", () => {
   it("tells null and absent from every other value", () => {

@@ -2,7 +2,7 @@ import assert from "node:assert/strict";
 import { describe, it } from "node:test";
 import type { Volatile } from "../../../vendor/fenrath/index.js";
 import { Entry, type EntryOptions, ModuleNotFoundError } from "../../../vendor/loader/index.js";
-import { type FakeFiber, FakeFramework, type FakePlugin, schema } from "../../fixtures/framework.js";
+import { type FakeFiber, FakeFramework, type FakePlugin, schema } from "../../fixtures/plugin-framework.js";
 
 const position = (line: number, column: number) => ({ file: "/project/plugins.yml", line, column });
 

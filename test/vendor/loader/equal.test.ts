@@ -1,7 +1,7 @@
 import assert from "node:assert/strict";
 import { describe, it } from "node:test";
 import { equalExceptVolatile } from "../../../vendor/loader/index.js";
-import { schema, volatile } from "../../fixtures/framework.js";
+import { schema, volatile } from "../../fixtures/plugin-framework.js";
 
 const server = schema.object({
   port: schema.of("number"),

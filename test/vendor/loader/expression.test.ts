@@ -1,7 +1,7 @@
 import assert from "node:assert/strict";
 import { describe, it } from "node:test";
 import { evaluate, interpolate } from "../../../vendor/loader/index.js";
-import { FakeFramework, volatile } from "../../fixtures/framework.js";
+import { FakeFramework, volatile } from "../../fixtures/plugin-framework.js";
 
 describe("expression nodes", () => {
   const framework = new FakeFramework();

@@ -1,7 +1,7 @@
 import assert from "node:assert/strict";
 import { describe, it } from "node:test";
 import { type EntryOptions, EntryValidationError } from "../../../vendor/loader/index.js";
-import { FakeFramework, type FakePlugin } from "../../fixtures/framework.js";
+import { FakeFramework, type FakePlugin } from "../../fixtures/plugin-framework.js";
 
 const echo: FakePlugin = { apply() {} };
 const position = (line: number, column: number) => ({ file: "/project/plugins.yml", line, column });

@@ -12,7 +12,7 @@ import {
   parseNotFound,
   writeHelperFile,
 } from "../../../vendor/loader/index.js";
-import { FakeFramework, type FakeFrameworkOptions, groupPlugin } from "../../fixtures/framework.js";
+import { FakeFramework, type FakeFrameworkOptions, groupPlugin } from "../../fixtures/plugin-framework.js";
 
 describe("reading a not-found failure", () => {
   const notFound = (message: unknown, code: unknown = "ERR_MODULE_NOT_FOUND") => parseNotFound({ code, message });

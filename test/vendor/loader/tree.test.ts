@@ -1,7 +1,7 @@
 import assert from "node:assert/strict";
 import { describe, it } from "node:test";
 import { type Entry, EntryValidationError, members } from "../../../vendor/loader/index.js";
-import { type FakeFiber, FakeFramework, type FakePlugin, type RecordingTree } from "../../fixtures/framework.js";
+import { type FakeFiber, FakeFramework, type FakePlugin, type RecordingTree } from "../../fixtures/plugin-framework.js";
 
 function setup() {
   const applied: Array<[id: string, config: unknown]> = [];
