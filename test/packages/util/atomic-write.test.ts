@@ -8,6 +8,7 @@ import { join } from "node:path";
 import { describe, it, type TestContext } from "node:test";
 import { setTimeout as sleep } from "node:timers/promises";
 import {
+  type AtomicWrite,
   type AtomicWriteFileSystem,
   createAtomicWrite,
   DEFAULT_LOCK_WAIT_MS,
@@ -63,6 +64,19 @@ function failingOpen(
       return String(file) === path ? fault(real) : real();
     },
   };
+}
+
+/** A locked operation that only records whether it ran. */
+function lockedProbe(lock: AtomicWrite["withFileLock"], target: string, waitMs: number) {
+  let ran = false;
+  const locked = lock(
+    target,
+    async () => {
+      ran = true;
+    },
+    { waitMs },
+  );
+  return { locked, ran: () => ran };
 }
 
 function claimPathFor(lockPath: string, record: string): string {
@@ -463,16 +477,9 @@ describe("writer lock", () => {
           return real();
         }),
       });
-      let ran = false;
-      const locked = withFileLock(
-        target,
-        async () => {
-          ran = true;
-        },
-        { waitMs: 40 },
-      );
+      const { locked, ran } = lockedProbe(withFileLock, target, 40);
       await assert.rejects(locked, FileLockError, label);
-      assert.equal(ran, false, label);
+      assert.equal(ran(), false, label);
       assert.equal(await fsp.readFile(lockPath, "utf8"), recordUnderClaim, label);
     }
   });
@@ -545,17 +552,10 @@ describe("writer lock", () => {
         platform: "win32",
         fs: failingOpen(lockPath, () => Promise.reject(refused)),
       });
-      let ran = false;
-      const locked = withFileLock(
-        target,
-        async () => {
-          ran = true;
-        },
-        { waitMs: 40 },
-      );
+      const { locked, ran } = lockedProbe(withFileLock, target, 40);
       if (lockPresent) await assert.rejects(locked, FileLockError, label);
       else await assert.rejects(locked, (error) => error === refused, label);
-      assert.equal(ran, false, label);
+      assert.equal(ran(), false, label);
     }
   });
 
