@@ -277,7 +277,7 @@ export function createAtomicWrite(overrides: Partial<AtomicWriteSystem> = {}): A
 
 const nodeAtomicWrite = createAtomicWrite();
 
-/** Replaces `filename` with `content` (UTF-8) in one rename; the new file has exactly `options.mode`. */
+/** Replaces `filename` with `content` (UTF-8) in one rename; the new file is created with `options.mode`. */
 export const writeFileAtomic: AtomicWrite["writeFileAtomic"] = nodeAtomicWrite.writeFileAtomic;
 
 /** Runs `operation` once while holding the "<filename>.lock" writer lock and returns its result. */

@@ -4,7 +4,7 @@ import { createHash } from "node:crypto";
 import { once } from "node:events";
 import * as fsp from "node:fs/promises";
 import { tmpdir } from "node:os";
-import { join } from "node:path";
+import { dirname, join } from "node:path";
 import { describe, it, type TestContext } from "node:test";
 import { setTimeout as sleep } from "node:timers/promises";
 import {
@@ -288,6 +288,12 @@ describe("atomic file replacement", () => {
       version = after;
     }
     assert.ok(version >= kills);
+    // Kills that landed between a write and its rename leave their temporary sibling behind, which
+    // shows that the moments above really cut writes short.
+    const leftovers = (await fsp.readdir(dirname(target))).filter((name) =>
+      /^document\.txt\.[0-9a-f]{12}\.tmp$/.test(name),
+    );
+    assert.ok(leftovers.length > 0, "no kill landed inside a write");
   });
 });
 
