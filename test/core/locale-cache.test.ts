@@ -1,0 +1,135 @@
+import assert from "node:assert/strict";
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterEach, beforeEach, describe, it, type TestContext } from "node:test";
+import type { DesktopLocaleId } from "../../lib/core/locale.js";
+import { readDesktopLocaleCache, writeDesktopLocaleCache } from "../../lib/core/locale-cache.js";
+
+const READ_FAILED = "desktop locale cache: using system language because the cache could not be read";
+const WRITE_FAILED = "desktop locale cache: language could not be saved for the next startup";
+
+let userData: string;
+beforeEach(() => {
+  userData = mkdtempSync(join(tmpdir(), "locale-cache-"));
+});
+afterEach(() => {
+  rmSync(userData, { recursive: true, force: true });
+});
+
+const cachePath = () => join(userData, "desktop", "locale-cache");
+
+function seed(content: string): void {
+  mkdirSync(join(userData, "desktop"), { recursive: true });
+  writeFileSync(cachePath(), content);
+}
+
+// Silences console.warn for one test and answers a reader of the warnings so far, each [message, error].
+function captureWarnings(t: TestContext): () => unknown[][] {
+  const warn = t.mock.method(console, "warn", () => {});
+  return () => warn.mock.calls.map((call) => call.arguments);
+}
+
+// Asserts exactly one warning with this message and answers the error it carried.
+function soleWarning(calls: unknown[][], message: string): unknown {
+  assert.equal(calls.length, 1);
+  assert.equal(calls[0]?.[0], message);
+  return calls[0]?.[1];
+}
+
+describe("reading the locale cache", () => {
+  const canonical: [string, DesktopLocaleId][] = [
+    ["en\n", "en"],
+    ["  en  \n", "en"],
+    ["\ten\r\n", "en"],
+    ["en", "en"],
+  ];
+  for (const [content, id] of canonical) {
+    it(`answers ${id} from ${JSON.stringify(content)} without a warning`, (t) => {
+      const warned = captureWarnings(t);
+      seed(content);
+      assert.equal(readDesktopLocaleCache(userData), id);
+      assert.deepEqual(warned(), []);
+    });
+  }
+
+  for (const content of ["zh\n", "ZH-CN\n", "fr-FR\n", "", "\n", "zh_CN\n", "constructor\n", "de\nfr\n"]) {
+    it(`rejects ${JSON.stringify(content)} as no canonical id, with a warning`, (t) => {
+      const warned = captureWarnings(t);
+      seed(content);
+      assert.equal(readDesktopLocaleCache(userData), undefined);
+      const error = soleWarning(warned(), READ_FAILED);
+      assert.equal((error as Error).message, "expected a canonical Desktop locale id");
+    });
+  }
+
+  it("answers nothing and stays silent when there is no cache yet", (t) => {
+    const warned = captureWarnings(t);
+    assert.equal(readDesktopLocaleCache(userData), undefined);
+    assert.equal(readDesktopLocaleCache(join(userData, "absent")), undefined);
+    assert.deepEqual(warned(), []);
+  });
+
+  it("warns and answers nothing when the cache cannot be read", (t) => {
+    const warned = captureWarnings(t);
+    mkdirSync(cachePath(), { recursive: true });
+    assert.equal(readDesktopLocaleCache(userData), undefined);
+    assert.equal((soleWarning(warned(), READ_FAILED) as NodeJS.ErrnoException).code, "EISDIR");
+  });
+
+  it("warns when a regular file stands where the folder should be", (t) => {
+    const warned = captureWarnings(t);
+    writeFileSync(join(userData, "desktop"), "not a folder");
+    assert.equal(readDesktopLocaleCache(userData), undefined);
+    assert.equal((soleWarning(warned(), READ_FAILED) as NodeJS.ErrnoException).code, "ENOTDIR");
+  });
+});
+
+describe("writing the locale cache", () => {
+  const ids: DesktopLocaleId[] = ["en"];
+  it("stores each canonical id as one line that the next start reads back", (t) => {
+    const warned = captureWarnings(t);
+    for (const id of ids) {
+      writeDesktopLocaleCache(userData, id);
+      assert.equal(readFileSync(cachePath(), "utf8"), `${id}\n`);
+      assert.equal(readDesktopLocaleCache(userData), id);
+    }
+    assert.deepEqual(warned(), []);
+  });
+
+  it("creates missing ancestors, the folder private to the user and the file readable by the user alone", {
+    skip: process.platform === "win32" && "POSIX modes",
+  }, () => {
+    const nested = join(userData, "a", "b");
+    writeDesktopLocaleCache(nested, "en");
+    assert.equal(statSync(join(nested, "desktop")).mode & 0o777, 0o700);
+    assert.equal(statSync(join(nested, "desktop", "locale-cache")).mode & 0o777, 0o600);
+  });
+
+  it("rewrites the existing file in place, dropping the longer old content", () => {
+    seed("en-GB, a longer text\n");
+    const before = statSync(cachePath()).ino;
+    writeDesktopLocaleCache(userData, "en");
+    assert.equal(readFileSync(cachePath(), "utf8"), "en\n");
+    assert.equal(statSync(cachePath()).ino, before);
+  });
+
+  for (const id of ["zh", "ZH-CN", "fr-FR", "", "system", "en\nfr"]) {
+    it(`refuses the non-canonical id ${JSON.stringify(id)} and keeps the stored one`, (t) => {
+      const warned = captureWarnings(t);
+      seed("en\n");
+      writeDesktopLocaleCache(userData, id as DesktopLocaleId);
+      assert.equal(readFileSync(cachePath(), "utf8"), "en\n");
+      const error = soleWarning(warned(), WRITE_FAILED);
+      assert.equal((error as Error).message, "expected a canonical Desktop locale id");
+    });
+  }
+
+  it("warns and does not throw when a regular file stands where the folder should be", (t) => {
+    const warned = captureWarnings(t);
+    writeFileSync(join(userData, "desktop"), "not a folder");
+    assert.doesNotThrow(() => writeDesktopLocaleCache(userData, "en"));
+    assert.equal(readFileSync(join(userData, "desktop"), "utf8"), "not a folder");
+    assert.match(String((soleWarning(warned(), WRITE_FAILED) as NodeJS.ErrnoException).code), /^(EEXIST|ENOTDIR)$/);
+  });
+});
