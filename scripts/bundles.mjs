@@ -10,4 +10,12 @@ export const bundles = [
     format: "cjs",
     target: "node20",
   },
+  // The operation report worker runs on a thread of its own and must load without the compiled tree.
+  {
+    entryPoints: ["lib/operation-report-worker.ts"],
+    outfile: "dist/bundles/operation-report-worker.js",
+    platform: "node",
+    format: "esm",
+    target: "node20",
+  },
 ];

@@ -3,14 +3,11 @@ import { mkdtemp, readdir, readFile, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, before, describe, test } from "node:test";
+import { OperationJournal } from "../../lib/core/crash-report.js";
 import type { DesktopRecoveryBoxOptions } from "../../lib/core/fatal-recovery.js";
 import { en } from "../../lib/core/locale.js";
-import {
-  type DesktopOperationReportInput,
-  type DesktopOperationReportOptions,
-  DesktopProcessState,
-  type DesktopProcessStateOptions,
-} from "../../lib/core/process-state.js";
+import type { OperationReportDeadlines, OperationReportInput } from "../../lib/core/operation-report-job.js";
+import { DesktopProcessState, type DesktopProcessStateOptions } from "../../lib/core/process-state.js";
 
 const AUXILIARY = "--- auxiliary diagnostics ---";
 
@@ -39,7 +36,12 @@ interface Fixture {
   readonly logs: string;
   readonly shown: DesktopRecoveryBoxOptions[];
   readonly calls: string[];
-  readonly jobs: { input: DesktopOperationReportInput; options: DesktopOperationReportOptions; finish(): void }[];
+  readonly jobs: {
+    input: OperationReportInput;
+    options: OperationReportDeadlines;
+    signal: AbortSignal;
+    finish(): void;
+  }[];
   readonly exited: Promise<number>;
   /** Answers the open box. */
   answer(response: number): void;
@@ -90,13 +92,16 @@ function fixture(overrides: Partial<DesktopProcessStateOptions> = {}): Fixture {
       },
       revealReport: async () => {},
     },
-    startOperationReportJob: (input, options) =>
+    // A job that settles when it is finished or cancelled, as a worker that exits promptly would.
+    startOperationReportJob: (input, options, signal) =>
       new Promise((resolve) => {
-        jobs.push({ input, options, finish: () => resolve(undefined) });
+        const finish = () => resolve({ appended: !signal.aborted, timedOut: false, cancelled: signal.aborted });
+        signal.addEventListener("abort", () => {
+          calls.push("operation report cancelled");
+          finish();
+        });
+        jobs.push({ input, options, signal, finish });
       }),
-    stopOperationReports: async () => {
-      calls.push("stopOperationReports");
-    },
     exitProcess: (code) => exit(code),
     log: { error: () => {}, info: () => {} },
     now: () => new Date(clock++),
@@ -131,8 +136,9 @@ describe("fatal failures", () => {
     assert.equal(f.state.recovery.active, true);
     f.answer(0);
     await f.settled();
-    assert.deepEqual(f.calls, ["stopOperationReports", "exit"]);
+    assert.deepEqual(f.calls, ["operation report cancelled", "exit"]);
     assert.equal(f.state.shuttingDown, true);
+    assert.equal(f.state.operationReportsStopping, true);
   });
 
   test("after shutdown began a failure only writes its report, without the auxiliary section", async () => {
@@ -165,7 +171,8 @@ describe("fatal failures", () => {
     f.state.reportFatal(new Error("x"), "main");
     assert.equal(await f.exited, 1);
     assert.equal(f.state.shuttingDown, true);
-    assert.deepEqual(f.calls, ["stopOperationReports"]);
+    assert.equal(f.state.operationReportsStopping, true);
+    assert.deepEqual(f.calls, ["operation report cancelled"]);
   });
 
   test("the recovery's stop marks shutdown and runs the stop the composition root put in place", async () => {
@@ -186,7 +193,12 @@ describe("persisting a report", () => {
     const f = fixture();
     f.state.backendReady = true;
     f.state.rendererConsole.push("wlx-app://app/main.js:12 Uncaught TypeError");
-    f.state.operationJournal = { status: () => ({ records: 3 }) };
+    f.state.operationJournal = new OperationJournal(join(root, "journal-unused"), {
+      segmentBytes: 100,
+      recordBytes: 10,
+      queuedBytes: 10,
+    });
+    f.state.operationJournal.enqueue("x".repeat(10));
     const path = await f.state.persistCrashReport(new HostFatal("Host failed", "host stack\n  at x"), "host");
     assert.ok(path);
     const text = await readFile(path, "utf8");
@@ -209,11 +221,11 @@ describe("persisting a report", () => {
       reportPath: path,
       directory: join("/user-data", "plugin-operations"),
       limits: { bytes: 65536, recordBytes: 4096, records: 100, outputBytes: 65536 },
-      journal: { records: 3 },
+      journal: { dropped: 1, failed: 0, queuedBytes: 0, disabled: false, repairedSegments: 0 },
     });
     assert.equal(job.options.timeoutMs, 500);
     assert.equal(job.options.cancellationGraceMs, 100);
-    assert.equal(job.options.signal, f.state.operationReportAbort?.signal);
+    assert.equal(job.signal, f.state.operationReportAbort?.signal);
 
     // A report while the job runs keeps the section but starts no second job.
     const second = await f.state.persistCrashReport(new Error("again"), "main");
