@@ -267,3 +267,96 @@ describe("persisting a report", () => {
     assert.equal(f.jobs.length, 0);
   });
 });
+
+describe("stopping the operation reports", () => {
+  test("aborts the running job, shares one wait and lets no later report start a job", async () => {
+    const f = fixture();
+    await f.state.persistCrashReport(new Error("x"), "main");
+    assert.equal(f.jobs.length, 1);
+    const first = f.state.stopOperationReports();
+    assert.equal(f.state.stopOperationReports(), first);
+    assert.equal(f.jobs[0]?.signal.aborted, true);
+    await first;
+    assert.equal(f.state.operationReportsStopping, true);
+    const path = await f.state.persistCrashReport(new Error("y"), "main");
+    assert.ok(!(await readFile(path!, "utf8")).includes(AUXILIARY));
+    assert.equal(f.jobs.length, 1);
+  });
+
+  test("a job that does not settle is given up after the wait, with one line", async () => {
+    const errors: unknown[][] = [];
+    const f = fixture({
+      startOperationReportJob: () => new Promise(() => {}),
+      operationReportStopWaitMs: 60,
+      log: { error: (...args: unknown[]) => errors.push(args), info: () => {} },
+    });
+    await f.state.persistCrashReport(new Error("x"), "main");
+    errors.length = 0;
+    const started = performance.now();
+    await f.state.stopOperationReports();
+    assert.ok(performance.now() - started >= 55);
+    assert.deepEqual(errors, [["wlx desktop: operation report Worker has not exited; continuing shutdown"]]);
+  });
+
+  test("with no job running the stop resolves at once and logs nothing", async () => {
+    const errors: unknown[][] = [];
+    const f = fixture({ log: { error: (...args: unknown[]) => errors.push(args), info: () => {} } });
+    const started = performance.now();
+    await f.state.stopOperationReports();
+    assert.ok(performance.now() - started < 50);
+    assert.equal(f.state.operationReportsStopping, true);
+    assert.deepEqual(errors, []);
+  });
+});
+
+describe("the plugin operation journal of the process", () => {
+  const record = (n: number) => ({
+    runId: "6f1c2a9e-0b7d-4c3e-9a51-2d8e4f6b7c10",
+    operation: {
+      id: `00000000-0000-4000-8000-${String(n).padStart(12, "0")}`,
+      time: "2026-01-01T00:00:00Z",
+      reason: "install" as const,
+      target: `plugin-${n}`,
+      stage: "install" as const,
+      phase: "started" as const,
+    },
+    transportDropped: 0,
+  });
+
+  test("no record, no journal: draining touches nothing", async () => {
+    const userData = await mkdtemp(join(root, "user-data-"));
+    const f = fixture({ userData });
+    await f.state.drainOperationJournal();
+    assert.equal(f.state.operationJournal, undefined);
+    assert.deepEqual(await readdir(userData), []);
+  });
+
+  test("the first record makes the journal; a crash report then gets the records appended", async () => {
+    const userData = await mkdtemp(join(root, "user-data-"));
+    // The real job and the bundled worker.
+    const f = fixture({ userData, startOperationReportJob: undefined });
+    for (const n of [1, 2, 3]) f.state.recordPluginOperation(record(n));
+    const journal = f.state.operationJournal;
+    assert.ok(journal);
+    assert.equal(journal.directory, join(userData, "plugin-operations"));
+    assert.deepEqual(journal.limits, { segmentBytes: 262144, recordBytes: 4096, queuedBytes: 65536 });
+    f.state.recordPluginOperation(record(4));
+    assert.equal(f.state.operationJournal, journal);
+    await f.state.drainOperationJournal();
+    assert.equal(
+      await readFile(join(userData, "plugin-operations", "operations.jsonl"), "utf8"),
+      [1, 2, 3, 4].map((n) => `${JSON.stringify(record(n))}\n`).join(""),
+    );
+
+    const path = await f.state.persistCrashReport(new Error("x"), "main");
+    await f.state.operationReportJob;
+    const text = await readFile(path!, "utf8");
+    const appendix = text.slice(text.indexOf(AUXILIARY)).split("\n");
+    assert.ok(appendix.includes("journal: dropped 0, failed 0, queued bytes 0, disabled false, repaired segments 0"));
+    assert.deepEqual(
+      appendix.filter((line) => line.startsWith("{")),
+      [1, 2, 3, 4].map((n) => JSON.stringify(record(n))),
+    );
+    assert.equal(appendix.at(-2), "--- end of plugin operations: complete ---");
+  });
+});
