@@ -280,7 +280,14 @@ export class OperationJournal {
 
   /** Queues one record's compact JSON text; answers whether it was accepted. */
   enqueue(record: string): boolean {
-    if (this.#closed || this.#disabled || typeof record !== "string" || /[\r\n]/.test(record)) {
+    // Every code unit takes at least one UTF-8 byte, so an overlong text is refused before it is scanned.
+    if (
+      this.#closed ||
+      this.#disabled ||
+      typeof record !== "string" ||
+      record.length >= this.limits.recordBytes ||
+      /[\r\n]/.test(record)
+    ) {
       this.#dropped += 1;
       return false;
     }

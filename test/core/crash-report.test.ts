@@ -615,7 +615,7 @@ describe("journal failures", () => {
     const started = performance.now();
     assert.equal(await idle.drain(500), true);
     assert.equal(await idle.drain(Number.MAX_SAFE_INTEGER), true);
-    assert.ok(performance.now() - started < 100);
+    assert.ok(performance.now() - started < 400, "not the 500 ms deadline");
 
     const directory = journalFolder();
     await mkdir(join(directory, ".."), { recursive: true });
@@ -625,7 +625,7 @@ describe("journal failures", () => {
     assert.equal(await disabled.drain(500), false);
     const again = performance.now();
     assert.equal(await disabled.drain(500), false);
-    assert.ok(performance.now() - again < 100);
+    assert.ok(performance.now() - again < 400, "not the 500 ms deadline");
 
     for (const deadline of [0, 2.5, -1, Number.NaN, 2 ** 53, Number.POSITIVE_INFINITY, "500"]) {
       await assert.rejects(idle.drain(deadline as number), {

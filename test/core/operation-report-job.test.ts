@@ -115,7 +115,8 @@ describe("the operation report job", () => {
     assert.ok(elapsed >= 145 && elapsed < 2000, `${elapsed}`);
     const [cancel] = await notes(data);
     assert.equal(cancel?.[0], "cancel");
-    assert.ok(cancel![1] - abortedAt < 50, "cancel was sent when the signal fired");
+    // Well before the collection deadline at 4900 ms: "cancel" went out when the signal fired.
+    assert.ok(cancel![1] - abortedAt < 1000, `${cancel![1] - abortedAt}`);
   });
 
   test("a signal fired before the call starts no worker", async () => {

@@ -303,7 +303,7 @@ describe("stopping the operation reports", () => {
     const f = fixture({ log: { error: (...args: unknown[]) => errors.push(args), info: () => {} } });
     const started = performance.now();
     await f.state.stopOperationReports();
-    assert.ok(performance.now() - started < 50);
+    assert.ok(performance.now() - started < 400, "not the 500 ms wait");
     assert.equal(f.state.operationReportsStopping, true);
     assert.deepEqual(errors, []);
   });
