@@ -111,7 +111,7 @@ function statusLine(journal: OperationJournalStatus | null): string {
  * The appendix within `outputBytes`: the newest records that fit, each as its own JSON line, so no
  * text a Host supplied can begin a line of its own, let alone pass for the marker.
  */
-export function renderAppendix(
+function renderAppendix(
   records: readonly PluginOperationRecord[],
   read: number,
   skipped: number,
