@@ -272,10 +272,12 @@ export interface HandlerDetails {
 }
 
 export type WindowOpenHandlerResponse =
-  { action: "deny" } | { action: "allow"; overrideBrowserWindowOptions?: BrowserWindowConstructorOptions };
+  | { action: "deny" }
+  | { action: "allow"; overrideBrowserWindowOptions?: Omit<BrowserWindowConstructorOptions, "parent"> };
 
 export interface RenderProcessGoneDetails {
-  reason: "clean-exit" | "abnormal-exit" | "killed" | "crashed" | "oom" | "launch-failed" | "integrity-failure";
+  /** "crashed", "killed", "oom", "clean-exit", "abnormal-exit" and the framework's other reasons. */
+  reason: string;
   exitCode: number;
 }
 
@@ -290,7 +292,9 @@ export interface WebContents extends Emitter<WebContents> {
   readonly id: number;
   readonly session: Session;
   readonly mainFrame: WebFrameMain;
-  on(event: "did-finish-load" | "dom-ready" | "destroyed", listener: () => void): this;
+  on(event: "did-finish-load", listener: () => void): this;
+  on(event: "dom-ready", listener: () => void): this;
+  on(event: "destroyed", listener: () => void): this;
   on(
     event: "did-fail-load",
     listener: (
@@ -302,7 +306,8 @@ export interface WebContents extends Emitter<WebContents> {
     ) => void,
   ): this;
   on(event: "did-start-navigation", listener: (details: NavigationEvent) => void): this;
-  on(event: "will-navigate" | "will-redirect", listener: (details: NavigationEvent) => void): this;
+  on(event: "will-navigate", listener: (details: NavigationEvent) => void): this;
+  on(event: "will-redirect", listener: (details: NavigationEvent) => void): this;
   on(
     event: "render-process-gone",
     listener: (event: PreventableEvent, details: RenderProcessGoneDetails) => void,
@@ -312,7 +317,9 @@ export interface WebContents extends Emitter<WebContents> {
     event: "console-message",
     listener: (event: PreventableEvent & { level: string; message: string; lineNumber: number }) => void,
   ): this;
-  once(event: "did-finish-load" | "dom-ready" | "destroyed", listener: () => void): this;
+  once(event: "did-finish-load", listener: () => void): this;
+  once(event: "dom-ready", listener: () => void): this;
+  once(event: "destroyed", listener: () => void): this;
   loadURL(url: string, options?: LoadURLOptions): Promise<void>;
   loadFile(filePath: string, options?: LoadFileOptions): Promise<void>;
   getURL(): string;
@@ -337,7 +344,6 @@ export interface WebContents extends Emitter<WebContents> {
 export interface WebPreferences {
   preload?: string;
   partition?: string;
-  session?: Session;
   additionalArguments?: string[];
   contextIsolation?: boolean;
   sandbox?: boolean;
@@ -406,22 +412,22 @@ export interface WebContentsViewConstructor {
 export interface BaseWindow extends Emitter<BaseWindow> {
   readonly id: number;
   readonly contentView: View;
-  on(
-    event:
-      | "close"
-      | "closed"
-      | "show"
-      | "hide"
-      | "focus"
-      | "blur"
-      | "resize"
-      | "minimize"
-      | "restore"
-      | "enter-full-screen"
-      | "leave-full-screen",
-    listener: (event: PreventableEvent) => void,
-  ): this;
-  once(event: "close" | "closed" | "show" | "hide" | "focus", listener: (event: PreventableEvent) => void): this;
+  on(event: "close", listener: (event: PreventableEvent) => void): this;
+  on(event: "closed", listener: () => void): this;
+  on(event: "show", listener: () => void): this;
+  on(event: "hide", listener: () => void): this;
+  on(event: "focus", listener: (event: PreventableEvent) => void): this;
+  on(event: "blur", listener: (event: PreventableEvent) => void): this;
+  on(event: "resize", listener: () => void): this;
+  on(event: "minimize", listener: () => void): this;
+  on(event: "restore", listener: () => void): this;
+  on(event: "enter-full-screen", listener: () => void): this;
+  on(event: "leave-full-screen", listener: () => void): this;
+  once(event: "close", listener: (event: PreventableEvent) => void): this;
+  once(event: "closed", listener: () => void): this;
+  once(event: "show", listener: () => void): this;
+  once(event: "hide", listener: () => void): this;
+  once(event: "focus", listener: (event: PreventableEvent) => void): this;
   close(): void;
   destroy(): void;
   isDestroyed(): boolean;
@@ -454,23 +460,23 @@ export interface BaseWindow extends Emitter<BaseWindow> {
 export interface BrowserWindow extends BaseWindow {
   readonly webContents: WebContents;
   on(event: "ready-to-show", listener: () => void): this;
-  on(
-    event:
-      | "close"
-      | "closed"
-      | "show"
-      | "hide"
-      | "focus"
-      | "blur"
-      | "resize"
-      | "minimize"
-      | "restore"
-      | "enter-full-screen"
-      | "leave-full-screen",
-    listener: (event: PreventableEvent) => void,
-  ): this;
+  on(event: "close", listener: (event: PreventableEvent) => void): this;
+  on(event: "closed", listener: () => void): this;
+  on(event: "show", listener: () => void): this;
+  on(event: "hide", listener: () => void): this;
+  on(event: "focus", listener: (event: PreventableEvent) => void): this;
+  on(event: "blur", listener: (event: PreventableEvent) => void): this;
+  on(event: "resize", listener: () => void): this;
+  on(event: "minimize", listener: () => void): this;
+  on(event: "restore", listener: () => void): this;
+  on(event: "enter-full-screen", listener: () => void): this;
+  on(event: "leave-full-screen", listener: () => void): this;
   once(event: "ready-to-show", listener: () => void): this;
-  once(event: "close" | "closed" | "show" | "hide" | "focus", listener: (event: PreventableEvent) => void): this;
+  once(event: "close", listener: (event: PreventableEvent) => void): this;
+  once(event: "closed", listener: () => void): this;
+  once(event: "show", listener: () => void): this;
+  once(event: "hide", listener: () => void): this;
+  once(event: "focus", listener: (event: PreventableEvent) => void): this;
   loadURL(url: string, options?: LoadURLOptions): Promise<void>;
   loadFile(filePath: string, options?: LoadFileOptions): Promise<void>;
 }
@@ -503,7 +509,6 @@ export interface DesktopFramework {
 
 export interface IpcRendererEvent {
   readonly sender: IpcRenderer;
-  readonly senderId: number;
   readonly ports: unknown[];
 }
 

@@ -85,7 +85,7 @@ export class DesktopHeadlessFrame implements WebFrameMain {
     const cloned = structuredClone(args);
     setImmediate(() => {
       if (this.#detached || !this.ipcRenderer) return;
-      const event: IpcRendererEvent = { sender: this.ipcRenderer, senderId: 0, ports: [] };
+      const event: IpcRendererEvent = { sender: this.ipcRenderer, ports: [] };
       this.rendererListeners.emit(channel, event, ...cloned);
     });
   }

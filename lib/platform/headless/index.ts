@@ -121,9 +121,7 @@ export function createHeadlessFramework(options: HeadlessFrameworkOptions): Desk
   };
 
   const createWebContents = (preferences: WebPreferences): DesktopHeadlessWebContents => {
-    const session =
-      (preferences.session as DesktopHeadlessSession | undefined) ??
-      (preferences.partition ? sessionFor(preferences.partition) : defaultSession);
+    const session = preferences.partition ? sessionFor(preferences.partition) : defaultSession;
     const created = new DesktopHeadlessWebContents(contentsHost, session, preferences);
     contents.set(created.id, created);
     return created;
