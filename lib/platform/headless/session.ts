@@ -180,6 +180,8 @@ export class DesktopHeadlessSession implements Session {
       }
       const headers = await this.prepareHeaders(request, context, id);
       const response = await this.#send(request, headers, context);
+      // The answer of a handler or file carries no URL of its own; the page needs to know where it ended up.
+      if (response.url === "") Object.defineProperty(response, "url", { value: request.url });
       for (const value of response.headers.getSetCookie()) await this.cookies.store(request.url, value);
       const location = response.headers.get("location");
       if (redirectStatuses.has(response.status) && location && request.redirect !== "manual") {

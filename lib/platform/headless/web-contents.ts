@@ -274,11 +274,13 @@ export class DesktopHeadlessWebContents extends EventEmitter implements WebConte
     response.headers.forEach((value, name) => {
       if (name !== "set-cookie") headers.append(name, value);
     });
-    return new window.Response(response.body as never, {
+    const answer = new window.Response(response.body as never, {
       status: response.status,
       statusText: response.statusText,
       headers,
-    }) as unknown as Response;
+    });
+    (answer as { url: string }).url = response.url;
+    return answer as unknown as Response;
   }
 
   #failLoad(error: DesktopNetError, url: string, isMainFrame: boolean): void {
