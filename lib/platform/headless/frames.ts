@@ -74,9 +74,18 @@ export class DesktopHeadlessFrame implements WebFrameMain {
     return this.#detached;
   }
 
+  readonly #cleanups: (() => void)[] = [];
+
+  /** Runs `cleanup` when this document goes. */
+  onDetach(cleanup: () => void): void {
+    this.#cleanups.push(cleanup);
+  }
+
   detach(): void {
+    if (this.#detached) return;
     this.#detached = true;
     this.rendererListeners.removeAllListeners();
+    for (const cleanup of this.#cleanups.splice(0)) cleanup();
   }
 
   send(channel: string, ...args: unknown[]): void {

@@ -147,15 +147,21 @@ export class DesktopHeadlessSession implements Session {
   flushStorageData(): void {}
 
   /** Runs the hooks for a request's headers: the headers to send, or a refusal. */
-  async prepareHeaders(request: Request, context: RequestContext, id: number): Promise<Headers> {
-    const headers = new Headers(request.headers);
+  async prepareHeaders(
+    url: string,
+    method: string,
+    requestHeaders: Headers,
+    context: RequestContext,
+    id: number,
+  ): Promise<Headers> {
+    const headers = new Headers(requestHeaders);
     headers.delete("cookie");
-    if (cookieSchemes.has(new URL(request.url).protocol)) {
-      const cookie = await this.cookies.headerFor(request.url);
+    if (cookieSchemes.has(new URL(url).protocol)) {
+      const cookie = await this.cookies.headerFor(url);
       if (cookie) headers.set("cookie", cookie);
     }
-    const details = this.#details(request.url, request.method, context, id);
-    const answer = await ask(this.webRequest.beforeSendHeaders, request.url, {
+    const details = this.#details(url, method, context, id);
+    const answer = await ask(this.webRequest.beforeSendHeaders, url, {
       ...details,
       requestHeaders: headerRecord(headers),
     });
@@ -178,7 +184,7 @@ export class DesktopHeadlessSession implements Session {
       if (verdict?.redirectURL) {
         return await this.#follow(request, verdict.redirectURL, 307, context, redirects);
       }
-      const headers = await this.prepareHeaders(request, context, id);
+      const headers = await this.prepareHeaders(request.url, request.method, request.headers, context, id);
       const response = await this.#send(request, headers, context);
       // The answer of a handler or file carries no URL of its own; the page needs to know where it ended up.
       if (response.url === "") Object.defineProperty(response, "url", { value: request.url });

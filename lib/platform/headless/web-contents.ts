@@ -22,6 +22,7 @@ import { DesktopHeadlessFrame } from "./frames.js";
 import type { DesktopHeadlessIpcMain } from "./ipc.js";
 import { guardNavigations } from "./navigation.js";
 import { type DesktopHeadlessSession, DesktopNetError, netErrors } from "./session.js";
+import { installPageWebSocket } from "./websocket.js";
 
 export class DesktopPreventableEvent implements PreventableEvent {
   #prevented = false;
@@ -158,6 +159,7 @@ export class DesktopHeadlessWebContents extends EventEmitter implements WebConte
     const frame = new DesktopHeadlessFrame(this, dom, this.#frameName(dom));
     this.#frames.set(dom, frame);
     this.#hookWindowOpen(frame);
+    installPageWebSocket(window, { session: this.session, frame, webContentsId: this.id });
     const isMain = dom === this.#page.mainFrame;
     if (isMain) {
       let domReady = false;

@@ -161,3 +161,38 @@ describe("sessions", () => {
     window.destroy();
   });
 });
+
+describe("a page's WebSocket", () => {
+  it("connects with a real client after the session's cookies and header hook", async () => {
+    const { WebSocketServer } = await import("ws");
+    const sockets = new WebSocketServer({ port: 0, host: "127.0.0.1" });
+    await new Promise((resolve) => sockets.once("listening", resolve));
+    const port = (sockets.address() as AddressInfo).port;
+    const handshakes: IncomingHttpHeaders[] = [];
+    sockets.on("connection", (socket, request) => {
+      handshakes.push(request.headers);
+      socket.on("message", (data) => socket.send(`echo ${data}`));
+    });
+    const framework = await launch();
+    const jar = framework.session.defaultSession;
+    await jar.cookies.set({ url: `http://127.0.0.1:${port}/`, name: "ticket", value: "t1" });
+    jar.webRequest.onBeforeSendHeaders({ urls: ["ws://127.0.0.1/*"] }, (details, callback) => {
+      callback({ requestHeaders: { ...details.requestHeaders, Authorization: "Bearer k" } });
+    });
+    const window = new framework.BrowserWindow({ show: false });
+    await window.loadURL(`${base}/plain`);
+    const reply = await window.webContents.executeJavaScript(`new Promise((resolve, reject) => {
+      const socket = new WebSocket("ws://127.0.0.1:${port}/live");
+      socket.onopen = () => socket.send("hi");
+      socket.onmessage = (event) => { resolve(event.data); socket.close(); };
+      socket.onerror = () => reject(new Error("socket failed"));
+    })`);
+    assert.equal(reply, "echo hi");
+    assert.equal(handshakes.length, 1);
+    assert.equal(handshakes[0]?.authorization, "Bearer k");
+    assert.equal(handshakes[0]?.cookie, "ticket=t1");
+    assert.equal(handshakes[0]?.origin, new URL(base).origin);
+    window.destroy();
+    await new Promise((resolve) => sockets.close(resolve));
+  });
+});
