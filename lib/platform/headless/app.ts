@@ -93,6 +93,7 @@ export class DesktopHeadlessApp extends EventEmitter implements App {
 
   exit(exitCode = 0): void {
     if (this.hasEnded()) return;
+    this.#quitting = true;
     this.#host.destroyAllWindows();
     this.#end(exitCode);
   }

@@ -39,6 +39,7 @@ export interface HeadlessInternals {
   readonly windows: DesktopHeadlessBrowserWindow[];
   readonly contents: Map<number, DesktopHeadlessWebContents>;
   readonly sessions: Map<string, DesktopHeadlessSession>;
+  readonly views: Set<DesktopHeadlessWebContentsView>;
 }
 
 const internals = new WeakMap<DesktopFramework, HeadlessInternals>();
@@ -54,6 +55,7 @@ export function createHeadlessFramework(options: HeadlessFrameworkOptions): Desk
   const windows: DesktopHeadlessBrowserWindow[] = [];
   const contents = new Map<number, DesktopHeadlessWebContents>();
   const sessions = new Map<string, DesktopHeadlessSession>();
+  const views = new Set<DesktopHeadlessWebContentsView>();
   let focusedWindow: DesktopHeadlessBrowserWindow | null = null;
   let nextWindowId = 1;
   let nextWebContentsId = 1;
@@ -166,6 +168,8 @@ export function createHeadlessFramework(options: HeadlessFrameworkOptions): Desk
     constructor(viewOptions: { webPreferences?: WebPreferences } = {}) {
       if (!app.isReady()) throw new Error("Cannot create WebContentsView before app is ready");
       super(createWebContents(viewOptions.webPreferences ?? {}));
+      views.add(this);
+      this.webContents.once("destroyed", () => views.delete(this));
     }
   }
 
@@ -187,6 +191,6 @@ export function createHeadlessFramework(options: HeadlessFrameworkOptions): Desk
     session,
     webContents,
   };
-  internals.set(framework, { app, windows, contents, sessions });
+  internals.set(framework, { app, windows, contents, sessions, views });
   return framework;
 }

@@ -86,6 +86,7 @@ export class DesktopHeadlessWebContents extends EventEmitter implements WebConte
   #devTools = false;
   #windowOpenHandler: ((details: HandlerDetails) => WindowOpenHandlerResponse) | undefined;
   #bridgeSource: string | undefined;
+  #nextLoadFailure: DesktopNetError | undefined;
 
   constructor(host: WebContentsHost, session: DesktopHeadlessSession, preferences: WebPreferences) {
     super();
@@ -247,6 +248,11 @@ export class DesktopHeadlessWebContents extends EventEmitter implements WebConte
     const isMain = isDocument && dom === this.#page.mainFrame;
     let response: Response;
     try {
+      const failure = isMain ? this.#nextLoadFailure : undefined;
+      if (failure) {
+        this.#nextLoadFailure = undefined;
+        throw failure;
+      }
       const method = request.method.toUpperCase();
       const body = method === "GET" || method === "HEAD" ? undefined : await request.arrayBuffer();
       const headers = new Headers([...request.headers]);
@@ -400,6 +406,11 @@ export class DesktopHeadlessWebContents extends EventEmitter implements WebConte
   }
   getProcessId(): number {
     return this.processId;
+  }
+
+  /** Makes the next document load of the main frame fail with the given network error. */
+  failNextLoad(errorCode: number, errorDescription: string): void {
+    this.#nextLoadFailure = new DesktopNetError(errorDescription, errorCode);
   }
 
   /** Ends the renderer as a crash would: every frame goes, the page is blank until the next load. */
