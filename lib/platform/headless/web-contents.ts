@@ -24,6 +24,14 @@ import { guardNavigations } from "./navigation.js";
 import { type DesktopHeadlessSession, DesktopNetError, netErrors } from "./session.js";
 import { installPageWebSocket } from "./websocket.js";
 
+function safeText(value: unknown): string {
+  try {
+    return typeof value === "object" && value !== null ? JSON.stringify(value) : String(value);
+  } catch {
+    return String(value);
+  }
+}
+
 export class DesktopPreventableEvent implements PreventableEvent {
   #prevented = false;
   get defaultPrevented(): boolean {
@@ -119,6 +127,7 @@ export class DesktopHeadlessWebContents extends EventEmitter implements WebConte
     const page = browser.newPage();
     this.#browser = browser;
     this.#page = page;
+    this.#hookConsole(page);
     guardNavigations(page, (frame, url) => this.#allowNavigation(frame, url));
     this.#documentStarts(page.mainFrame.window);
   }
@@ -219,6 +228,32 @@ export class DesktopHeadlessWebContents extends EventEmitter implements WebConte
       if (response.action === "allow") this.#host.openChildWindow(this, absolute, response);
       return null;
     };
+  }
+
+  // Every document of a library page writes to the page's one console.
+  #hookConsole(page: BrowserPage): void {
+    const console = page.console as unknown as Record<string, (...args: unknown[]) => void>;
+    const levels: [string, string][] = [
+      ["debug", "debug"],
+      ["log", "info"],
+      ["info", "info"],
+      ["warn", "warning"],
+      ["error", "error"],
+    ];
+    for (const [method, level] of levels) {
+      const original = console[method]?.bind(console);
+      console[method] = (...args: unknown[]) => {
+        const event = Object.assign(new DesktopPreventableEvent(), {
+          level,
+          message: args.map((arg) => (typeof arg === "string" ? arg : safeText(arg))).join(" "),
+          lineNumber: 0,
+          sourceId: this.mainFrame?.url ?? "",
+          frame: this.mainFrame ?? null,
+        });
+        this.emit("console-message", event);
+        original?.(...args);
+      };
+    }
   }
 
   #allowNavigation(dom: BrowserFrame, url: string): boolean {

@@ -268,3 +268,30 @@ describe("loading", () => {
     window.destroy();
   });
 });
+
+describe("sub-frames that go", () => {
+  it("leave no sender frame once their element is removed", async () => {
+    const { framework, window } = await launch({ nodeIntegrationInSubFrames: true });
+    let event: IpcMainInvokeEvent | undefined;
+    let release!: () => void;
+    const gate = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    framework.ipcMain.handle("ask", async (received) => {
+      event = received;
+      await gate;
+      return null;
+    });
+    await window.loadURL("wlx-app://app/");
+    const [inner] = window.webContents.mainFrame.frames;
+    void evaluate(inner!, "desk.ask({ n: 1 })").catch(() => {});
+    await tick();
+    assert.equal(event?.senderFrame, inner);
+    await evaluate(window.webContents.mainFrame, "document.querySelector('iframe').remove(); 1");
+    await tick();
+    assert.equal(event?.senderFrame, null);
+    assert.deepEqual(window.webContents.mainFrame.frames, []);
+    release();
+    window.destroy();
+  });
+});
