@@ -95,6 +95,7 @@ export class DesktopHeadlessWebContents extends EventEmitter implements WebConte
   #windowOpenHandler: ((details: HandlerDetails) => WindowOpenHandlerResponse) | undefined;
   #bridgeSource: string | undefined;
   #nextLoadFailure: DesktopNetError | undefined;
+  #lastMainFrame: DesktopHeadlessFrame | undefined;
 
   constructor(host: WebContentsHost, session: DesktopHeadlessSession, preferences: WebPreferences) {
     super();
@@ -137,8 +138,11 @@ export class DesktopHeadlessWebContents extends EventEmitter implements WebConte
     return frame && frame.window === dom.window ? frame : undefined;
   }
 
+  // After a crash or close the last main frame stays reachable, detached, as the real one does.
   get mainFrame(): DesktopHeadlessFrame {
-    return this.current(this.#page.mainFrame)!;
+    const current = this.current(this.#page.mainFrame);
+    if (current) this.#lastMainFrame = current;
+    return this.#lastMainFrame!;
   }
 
   /** The library page, for the driver. */
@@ -268,7 +272,7 @@ export class DesktopHeadlessWebContents extends EventEmitter implements WebConte
       const event = new DesktopNavigationEvent(url, true, frame);
       this.emit("will-navigate", event);
       if (event.defaultPrevented) return false;
-      this.#supersede(url);
+      this.#supersede();
       this.#loading = true;
     }
     this.emit("did-start-navigation", new DesktopNavigationEvent(url, isMain, frame));
@@ -336,14 +340,13 @@ export class DesktopHeadlessWebContents extends EventEmitter implements WebConte
   }
 
   // A new load replaces the one under way, which fails as aborted.
-  #supersede(url: string): void {
+  #supersede(): void {
     const pending = this.#pending;
     if (!pending) return;
     this.#pending = undefined;
     const aborted = netErrors.aborted();
     this.emit("did-fail-load", new DesktopPreventableEvent(), aborted.errno, aborted.code, pending.url, true);
     pending.reject(loadError(aborted, pending.url));
-    void url;
   }
 
   #assertAlive(): void {
@@ -362,7 +365,7 @@ export class DesktopHeadlessWebContents extends EventEmitter implements WebConte
       this.#crashed = false;
       this.#createPage();
     }
-    this.#supersede(target);
+    this.#supersede();
     const done = new Promise<void>((resolve, reject) => {
       this.#pending = { url: target, resolve, reject };
     });
@@ -406,7 +409,7 @@ export class DesktopHeadlessWebContents extends EventEmitter implements WebConte
     if (url && url !== "about:blank") void this.loadURL(url).catch(() => {});
   }
   stop(): void {
-    this.#supersede("");
+    this.#supersede();
     this.#loading = false;
     void this.#page.abort();
   }
@@ -458,7 +461,7 @@ export class DesktopHeadlessWebContents extends EventEmitter implements WebConte
 
   #tearDown(): void {
     for (const dom of this.#page.frames) this.#frames.get(dom)?.detach();
-    this.#supersede("");
+    this.#supersede();
     this.#loading = false;
     void this.#browser.close();
   }

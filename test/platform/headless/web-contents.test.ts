@@ -263,6 +263,8 @@ describe("loading", () => {
     (window.webContents as unknown as { crash(): void }).crash();
     assert.deepEqual(gone, ["crashed"]);
     assert.equal(before.isDestroyed(), true);
+    assert.equal(window.webContents.isCrashed(), true);
+    window.webContents.send("push", "into the void");
     await window.loadURL("wlx-app://app/plain");
     assert.equal(window.webContents.isCrashed(), false);
     window.destroy();
