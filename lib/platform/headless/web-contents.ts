@@ -81,6 +81,8 @@ export class DesktopHeadlessWebContents extends EventEmitter implements WebConte
   readonly session: DesktopHeadlessSession;
   readonly preferences: WebPreferences;
   readonly processId: number;
+  /** Files of this page that came from disk, with their paths. */
+  readonly filePaths = new WeakMap<object, string>();
   readonly #host: WebContentsHost;
   readonly #frames = new WeakMap<BrowserFrame, DesktopHeadlessFrame>();
   readonly #documents = new WeakSet<object>();
@@ -210,6 +212,7 @@ export class DesktopHeadlessWebContents extends EventEmitter implements WebConte
             invoke: (source, channel, args) => this.#host.ipcMain.invokeFrom(source, channel, args),
             message: (source, channel, args) => this.#host.ipcMain.messageFrom(source, channel, args),
           },
+          pathOfFile: (file) => this.filePaths.get(file) ?? "",
         });
       } catch (error) {
         this.emit("preload-error", new DesktopPreventableEvent(), preload, error);

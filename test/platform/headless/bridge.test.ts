@@ -4,6 +4,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, describe, it } from "node:test";
 import { build } from "esbuild";
+import { createHeadlessDriver } from "../../../lib/platform/headless/driver.js";
 import type { BrowserWindowConstructorOptions } from "../../../lib/platform/types.js";
 import { headlessFramework } from "../../helpers/headless.js";
 import { fixturesDir } from "../../helpers/paths.js";
@@ -42,6 +43,12 @@ describe("bridge scripts", () => {
     assert.equal(window.webContents.getTitle(), "Local");
     assert.equal(await window.webContents.executeJavaScript("bundled.platform"), "win32");
     assert.equal(await window.webContents.executeJavaScript("bundled.ping()"), "pong from true");
+    // A file that never came from disk has no path; one from disk has its own.
+    assert.equal(await window.webContents.executeJavaScript("bundled.pathOf(new File(['x'], 'a.txt'))"), "");
+    const picked = createHeadlessDriver(framework).file(window, page);
+    (window.webContents.mainFrame as unknown as { window: Record<string, unknown> }).window.picked = picked;
+    assert.equal(await window.webContents.executeJavaScript("picked.name"), "page.html");
+    assert.equal(await window.webContents.executeJavaScript("bundled.pathOf(picked)"), page);
     window.destroy();
   });
 
