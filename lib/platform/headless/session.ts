@@ -269,7 +269,8 @@ export class DesktopHeadlessSession implements Session {
         this.#connections.delete(connection);
       }
     }
-    if (scheme === "about" || scheme === "data" || scheme === "blob") throw netErrors.failed();
+    if (scheme === "data") return fetch(request.url);
+    if (scheme === "about" || scheme === "blob") throw netErrors.failed();
     throw netErrors.unknownScheme();
   }
 

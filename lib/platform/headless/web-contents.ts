@@ -375,12 +375,14 @@ export class DesktopHeadlessWebContents extends EventEmitter implements WebConte
     this.#loading = true;
     this.#ownNavigation = target;
     this.emit("did-start-navigation", new DesktopNavigationEvent(target, true, this.mainFrame));
-    this.#page.mainFrame.goto(target, { referrerPolicy: "no-referrer" }).catch((error: unknown) => {
-      // Failures of the request itself were reported where they happened.
-      if (!(error instanceof DesktopNetError) && this.#pending?.url === target) {
-        this.#failLoad(netErrors.failed(error), target, true);
-      }
-    });
+    this.#page.mainFrame
+      .goto(target, { referrer: "about:client", referrerPolicy: "no-referrer" })
+      .catch((error: unknown) => {
+        // Failures of the request itself were reported where they happened.
+        if (!(error instanceof DesktopNetError) && this.#pending?.url === target) {
+          this.#failLoad(netErrors.failed(error), target, true);
+        }
+      });
     return done;
   }
 

@@ -213,6 +213,19 @@ describe("a page on a privileged scheme", () => {
 });
 
 describe("loading", () => {
+  it("shows blank and data documents without a handler", async () => {
+    const { window } = await launch();
+    const cases: [string, string][] = [
+      ["about:blank", "about:blank"],
+      ["data:text/html,<title>Inline</title><p>x</p>", "Inline"],
+    ];
+    for (const [url, title] of cases) {
+      await window.loadURL(url);
+      assert.equal(window.webContents.getTitle(), title, url);
+    }
+    window.destroy();
+  });
+
   it("fails a load nothing can answer, and aborts a load that another replaces", async () => {
     const { framework, window } = await launch();
     const failures: [number, string, string, boolean][] = [];
