@@ -212,6 +212,41 @@ describe("the profile lock", () => {
     assert.deepEqual(readdirSync(join(lock, "..")).sort(), ["package.json", "pnpm-workspace.yaml", "vantis.patch.yml"]);
   });
 
+  it("lets contending processes that find the same dead owner run one at a time", async (t) => {
+    const home = scratchHome(t);
+    const profile = join(home, "profiles", "desktop");
+    mkdirSync(profile, { recursive: true });
+    writeFileSync(join(profile, "lock"), `${await exitedPid()}\n`);
+    writeFileSync(join(profile, "vantis.patch.yml"), "[]\n");
+    const log = join(home, "steps.log");
+    const contenders = Array.from({ length: 4 }, () =>
+      spawn(process.execPath, [join(distDir, "test", "fixtures", "profile-contender.js"), home, log], {
+        stdio: ["ignore", "pipe", "inherit"],
+      }),
+    );
+    const outputs = await Promise.all(
+      contenders.map(async (child) => {
+        let output = "";
+        child.stdout?.on("data", (chunk: Buffer) => {
+          output += chunk.toString();
+        });
+        await once(child, "close");
+        return output;
+      }),
+    );
+    for (const output of outputs) assert.ok(output === "ran" || output === HELD.message, output);
+    const lines = readFileSync(log, "utf8").trim().split("\n");
+    assert.equal(lines.length, 2 * outputs.filter((output) => output === "ran").length);
+    assert.ok(lines.length >= 2);
+    for (let at = 0; at < lines.length; at += 2) {
+      assert.equal(lines[at + 1], lines[at]?.replace("enter", "leave"), `steps overlapped: ${lines.join(", ")}`);
+    }
+    assert.deepEqual(
+      readdirSync(profile).filter((name) => name === "lock" || name.includes(".takeover-")),
+      [],
+    );
+  });
+
   it("is placed by the profile folder's real path and holds this process's id while a step runs", async (t) => {
     const home = scratchHome(t);
     const real = join(home, "real-desktop");
