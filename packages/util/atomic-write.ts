@@ -117,7 +117,7 @@ export function createAtomicWrite(overrides: Partial<AtomicWriteSystem> = {}): A
 
   /**
    * Creates `path` only if nothing stands there and writes `content` into it. A file this call
-   * created but could not fill is removed again, so no empty lock or claim is left behind.
+   * created but could not fill is removed again: an empty lock record would never be taken over.
    */
   async function createExclusive(path: string, content: string, mode: number): Promise<void> {
     const handle = await fs.open(path, "wx", mode);
@@ -146,19 +146,12 @@ export function createAtomicWrite(overrides: Partial<AtomicWriteSystem> = {}): A
       options.dirMode === undefined ? { recursive: true } : { recursive: true, mode: options.dirMode },
     );
     const temp = `${filename}.${randomBytes(6).toString("hex")}.tmp`;
-    // Whatever stood at the temporary path before the exclusive create is not ours to remove.
-    let created = false;
+    // A failed create leaves alone whatever stood at the temporary path: it is not ours to remove.
+    await createExclusive(temp, content, options.mode);
     try {
-      const handle = await fs.open(temp, "wx", options.mode);
-      created = true;
-      try {
-        await handle.writeFile(content, "utf8");
-      } finally {
-        await handle.close();
-      }
       await renameAtomicTemp(temp, filename);
     } catch (error) {
-      if (created) await fs.unlink(temp).catch(() => undefined);
+      await fs.unlink(temp).catch(() => undefined);
       throw error;
     }
   }

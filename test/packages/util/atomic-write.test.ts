@@ -579,6 +579,23 @@ describe("writer lock", () => {
     assert.ok(performance.now() - started < DEFAULT_LOCK_WAIT_MS / 2);
   });
 
+  it("a lock file whose record cannot be written is removed, and the call fails", async (t) => {
+    const dir = await scratchDir(t);
+    const target = join(dir, "doc.json");
+    const failure = errnoError("ENOSPC");
+    const { withFileLock } = createAtomicWrite({
+      fs: failingOpen(`${target}.lock`, async (real) => {
+        const handle = await real();
+        handle.writeFile = () => Promise.reject(failure);
+        return handle;
+      }),
+    });
+    const { locked, ran } = lockedProbe(withFileLock, target, 40);
+    await assert.rejects(locked, (error) => error === failure);
+    assert.equal(ran(), false);
+    assert.deepEqual(await fsp.readdir(dir), []);
+  });
+
   it("a failed claim create gives up the takeover on contention and raises anything else", async (t) => {
     const cases: [string, "timeout" | "raised"][] = [
       ["EEXIST", "timeout"],
