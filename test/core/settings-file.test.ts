@@ -1,5 +1,5 @@
 import assert from "node:assert/strict";
-import { type ChildProcessWithoutNullStreams, spawn } from "node:child_process";
+import { spawn } from "node:child_process";
 import { once } from "node:events";
 import * as fsp from "node:fs/promises";
 import { join } from "node:path";
@@ -282,8 +282,9 @@ describe("initialising the settings document", () => {
     for (const [mode, documentInPlace] of cases) {
       const userData = await userDataDir(t);
       const child = spawn(process.execPath, [initializer, userData, mode], { stdio: ["ignore", "pipe", "inherit"] });
-      const [line] = await once(createInterface({ input: child.stdout }), "line");
-      assert.equal(line, "stalled", mode);
+      t.after(() => child.kill("SIGKILL"));
+      const lines = createInterface({ input: child.stdout })[Symbol.asyncIterator]();
+      assert.deepEqual(await lines.next(), { value: "stalled", done: false }, mode);
       child.kill("SIGKILL");
       await once(child, "exit");
 
@@ -313,25 +314,25 @@ describe("initialising the settings document", () => {
   it("of two processes initialising at once, exactly one creates the document", async (t) => {
     for (let round = 0; round < 3; round += 1) {
       const userData = await userDataDir(t);
-      const children: ChildProcessWithoutNullStreams[] = [];
-      for (let i = 0; i < 2; i += 1) {
-        const child = spawn(process.execPath, [initializer, userData, "race"]);
+      const children = [0, 1].map(() => {
+        const child = spawn(process.execPath, [initializer, userData, "race"], { stdio: ["pipe", "pipe", "inherit"] });
         t.after(() => child.kill("SIGKILL"));
-        children.push(child);
-      }
-      // Both are loaded and waiting before either is let go.
-      await new Promise((resolve) => setTimeout(resolve, 150));
-      const outputs = children.map(async (child) => {
-        let out = "";
-        child.stdout.on("data", (chunk: Buffer) => {
-          out += chunk.toString();
-        });
-        const [code] = await once(child, "exit");
-        assert.equal(code, 0);
-        return JSON.parse(out) as { created: boolean; kind: string };
+        return {
+          child,
+          exited: once(child, "exit"),
+          lines: createInterface({ input: child.stdout })[Symbol.asyncIterator](),
+        };
       });
-      for (const child of children) child.stdin.write("go\n");
-      const answers = await Promise.all(outputs);
+      // Both are loaded and waiting before either is let go.
+      for (const { lines } of children) assert.deepEqual(await lines.next(), { value: "waiting", done: false });
+      for (const { child } of children) child.stdin.write("go\n");
+      const answers = await Promise.all(
+        children.map(async ({ lines, exited }) => {
+          const { value } = await lines.next();
+          assert.deepEqual(await exited, [0, null]);
+          return JSON.parse(String(value)) as { created: boolean; kind: string };
+        }),
+      );
 
       assert.deepEqual(
         answers.map((a) => a.kind),
