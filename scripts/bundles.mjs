@@ -10,6 +10,12 @@ export const bundles = [
     format: "cjs",
     target: "node20",
   },
+  // The sample tree's descriptor, copied as it stands to the tree root.
+  {
+    entryPoints: ["sample-runtime/desktop-runtime.json"],
+    outfile: "dist/sample-runtime/desktop-runtime.json",
+    loader: { ".json": "copy" },
+  },
   // The operation report worker runs on a thread of its own and must load without the compiled tree.
   {
     entryPoints: ["lib/operation-report-worker.ts"],
