@@ -9,6 +9,7 @@ import { createServer } from "node:http";
 import type { AddressInfo, Socket } from "node:net";
 import { DESKTOP_SESSION_COOKIE, deriveOndrelModelKey } from "../../lib/host/parent-authentication.js";
 import { SCRIPT_RUNTIME_SWITCH } from "../../lib/platform/node-runtime.js";
+import { SampleWebApi } from "./web-api.js";
 
 /**
  * WLX_SAMPLE_HOST_SCENARIO picks one departure from the ordinary run:
@@ -23,6 +24,7 @@ import { SCRIPT_RUNTIME_SWITCH } from "../../lib/platform/node-runtime.js";
  * WLX_SAMPLE_HOST_TASKS lists "active" and "scheduled", comma-separated, for the control answers.
  * WLX_SAMPLE_HOST_PLATFORM_SESSION is a JSON session announced once ready.
  * WLX_SAMPLE_HOST_PLUGIN_OPERATIONS="1" reports sample plugin operation records once ready.
+ * WLX_SAMPLE_HOST_STATE is a JSON object over the web API's initial state (see web-api.ts).
  */
 export type SampleHostScenario =
   | "fatal"
@@ -62,6 +64,7 @@ function main(): void {
   let secret: string | undefined;
   let locked = false;
   let orphanPid: number | undefined;
+  const webApi = new SampleWebApi(env.WLX_SAMPLE_HOST_STATE);
 
   const authenticated = (request: IncomingMessage): boolean => {
     const presented = sessionCookie(request);
@@ -94,12 +97,18 @@ function main(): void {
         orphanPid: orphanPid ?? null,
       });
     } else {
-      respond(response, 404, { error: "not found" });
+      webApi.handle(request, response, path).then(
+        (handled) => {
+          if (!handled) respond(response, 404, { error: "not found" });
+        },
+        () => respond(response, 500, { error: "sample failure" }),
+      );
     }
   });
-  // The sample has no streams yet: an authenticated upgrade is refused as unknown, any other as
-  // unauthenticated.
-  server.on("upgrade", (request: IncomingMessage, socket: Socket) => {
+  // Only the stream multiplexer takes upgrades, and only from the shell.
+  server.on("upgrade", (request: IncomingMessage, socket: Socket, head: Buffer) => {
+    const path = new URL(request.url ?? "/", "http://127.0.0.1").pathname;
+    if (authenticated(request) && webApi.upgrade(request, socket, head, path)) return;
     const status = authenticated(request) ? "404 Not Found" : "401 Unauthorized";
     socket.end(`HTTP/1.1 ${status}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
   });
@@ -125,6 +134,7 @@ function main(): void {
 
   const shutdown = async (): Promise<void> => {
     if (scenario === "ignore-shutdown") return;
+    webApi.close();
     server.closeAllConnections();
     await new Promise<void>((resolve) => server.close(() => resolve()));
     if (scenario !== "exit-without-ack") await send({ type: "shutdown-complete" });
