@@ -18,7 +18,11 @@ type Answers = Record<string, unknown>;
 function fakeHost(answers: Answers) {
   const calls: Array<{ method: string; args: Record<string, unknown> }> = [];
   const send: DesktopHttpSend = async (_url, init) => {
-    const request = JSON.parse(String(init.body)) as { rpcId: string; method: string; payload: { args: Record<string, unknown> } };
+    const request = JSON.parse(String(init.body)) as {
+      rpcId: string;
+      method: string;
+      payload: { args: Record<string, unknown> };
+    };
     calls.push({ method: request.method, args: request.payload.args });
     if (!Object.hasOwn(answers, request.method)) throw new Error(`unexpected call ${request.method}`);
     const value = answers[request.method];
