@@ -16,6 +16,7 @@ import { SampleWebApi } from "./web-api.js";
  * - "fatal": reports a fatal failure once ready;
  * - "invalid-event": sends a message of an unknown type once ready;
  * - "ready-before-starting": reports ready without announcing its run first;
+ * - "no-injections": reports ready without boot injections;
  * - "exit-early": writes WLX_SAMPLE_HOST_ERROR_LINE to its error stream and exits with 2 at once;
  * - "ignore-shutdown": never answers "shutdown";
  * - "exit-without-ack": exits with 0 on "shutdown" without acknowledging it;
@@ -30,6 +31,7 @@ export type SampleHostScenario =
   | "fatal"
   | "invalid-event"
   | "ready-before-starting"
+  | "no-injections"
   | "exit-early"
   | "ignore-shutdown"
   | "exit-without-ack"
@@ -95,6 +97,8 @@ function main(): void {
         runtimeSwitch: env[SCRIPT_RUNTIME_SWITCH] ?? null,
         modelKey: deriveOndrelModelKey(secret!),
         orphanPid: orphanPid ?? null,
+        clientVersion: env.WLX_CLIENT_VERSION ?? null,
+        modelBridge: env.WLX_ONDREL_MODEL_BRIDGE ?? null,
       });
     } else {
       webApi.handle(request, response, path).then(
@@ -117,7 +121,8 @@ function main(): void {
     await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
     const { port } = server.address() as AddressInfo;
     if (scenario === "orphan-output") orphanPid = startOrphan();
-    await send({ type: "ready", url: `http://127.0.0.1:${port}/`, injections: [] });
+    const url = `http://127.0.0.1:${port}/`;
+    await send(scenario === "no-injections" ? { type: "ready", url } : { type: "ready", url, injections: [] });
     if (env.WLX_SAMPLE_HOST_PLATFORM_SESSION) {
       await send({ type: "platform-session", session: JSON.parse(env.WLX_SAMPLE_HOST_PLATFORM_SESSION) });
     }
