@@ -109,10 +109,13 @@ function main(): void {
       );
     }
   });
-  // Only the stream multiplexer takes upgrades, and only from the shell.
+  // Only the stream multiplexer takes upgrades, and only from the shell speaking as this origin.
   server.on("upgrade", (request: IncomingMessage, socket: Socket, head: Buffer) => {
     const path = new URL(request.url ?? "/", "http://127.0.0.1").pathname;
-    if (authenticated(request) && webApi.upgrade(request, socket, head, path)) return;
+    const ownOrigin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+    if (authenticated(request) && request.headers.origin === ownOrigin && webApi.upgrade(request, socket, head, path)) {
+      return;
+    }
     const status = authenticated(request) ? "404 Not Found" : "401 Unauthorized";
     socket.end(`HTTP/1.1 ${status}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
   });
