@@ -10,4 +10,10 @@ export const bundles = [
     format: "cjs",
     target: "node20",
   },
+  // The sample tree's descriptor, copied as it stands to the tree root.
+  {
+    entryPoints: ["sample-runtime/desktop-runtime.json"],
+    outfile: "dist/sample-runtime/desktop-runtime.json",
+    loader: { ".json": "copy" },
+  },
 ];

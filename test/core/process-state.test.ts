@@ -1,0 +1,257 @@
+import assert from "node:assert/strict";
+import { mkdtemp, readdir, readFile, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { after, before, describe, test } from "node:test";
+import type { DesktopRecoveryBoxOptions } from "../../lib/core/fatal-recovery.js";
+import { en } from "../../lib/core/locale.js";
+import {
+  type DesktopOperationReportInput,
+  type DesktopOperationReportOptions,
+  DesktopProcessState,
+  type DesktopProcessStateOptions,
+} from "../../lib/core/process-state.js";
+
+const AUXILIARY = "--- auxiliary diagnostics ---";
+
+class HostFatal extends Error {
+  readonly #diagnostic: string;
+  constructor(message: string, diagnostic: string) {
+    super(message);
+    this.#diagnostic = diagnostic;
+  }
+  get diagnostic(): string {
+    return this.#diagnostic;
+  }
+}
+
+let root: string;
+let folders = 0;
+before(async () => {
+  root = await mkdtemp(join(tmpdir(), "process-state-"));
+});
+after(async () => {
+  await rm(root, { recursive: true, force: true });
+});
+
+interface Fixture {
+  readonly state: DesktopProcessState;
+  readonly logs: string;
+  readonly shown: DesktopRecoveryBoxOptions[];
+  readonly calls: string[];
+  readonly jobs: { input: DesktopOperationReportInput; options: DesktopOperationReportOptions; finish(): void }[];
+  readonly exited: Promise<number>;
+  /** Answers the open box. */
+  answer(response: number): void;
+  readonly settled: () => Promise<void>;
+}
+
+function fixture(overrides: Partial<DesktopProcessStateOptions> = {}): Fixture {
+  const logs = join(root, `logs-${++folders}`);
+  const shown: DesktopRecoveryBoxOptions[] = [];
+  const calls: string[] = [];
+  const jobs: Fixture["jobs"] = [];
+  const answers: ((response: { response: number }) => void)[] = [];
+  let exit: (code: number) => void = () => {};
+  const exited = new Promise<number>((resolve) => {
+    exit = resolve;
+  });
+  let clock = Date.UTC(2025, 2, 4, 5, 6, 7, 89);
+  const state = new DesktopProcessState({
+    logsDirectory: logs,
+    userData: "/user-data",
+    app: {
+      name: "Brovana",
+      version: "1.0.0",
+      platform: "linux",
+      arch: "x64",
+      frameworkName: "Shellkit",
+      frameworkVersion: "1.0.0",
+      runtimeName: "node",
+      runtimeVersion: process.versions.node,
+    },
+    localeId: () => "ja",
+    hostDiagnostic: (error) => (error instanceof HostFatal ? error.diagnostic : undefined),
+    failureText: (error) => (error instanceof Error ? error.message : String(error)),
+    recovery: {
+      messages: () => en,
+      show: (options) => {
+        shown.push(options);
+        return new Promise((resolve) => answers.push(resolve));
+      },
+      disablePlugins: async () => {
+        calls.push("disablePlugins");
+      },
+      exit: () => {
+        calls.push("exit");
+      },
+      restart: () => {
+        calls.push("restart");
+      },
+      revealReport: async () => {},
+    },
+    startOperationReportJob: (input, options) =>
+      new Promise((resolve) => {
+        jobs.push({ input, options, finish: () => resolve(undefined) });
+      }),
+    stopOperationReports: async () => {
+      calls.push("stopOperationReports");
+    },
+    exitProcess: (code) => exit(code),
+    log: { error: () => {}, info: () => {} },
+    now: () => new Date(clock++),
+    ...overrides,
+  });
+  return {
+    state,
+    logs,
+    shown,
+    calls,
+    jobs,
+    exited,
+    answer: (response) => answers.shift()?.({ response }),
+    settled: () => new Promise((resolve) => setTimeout(resolve, 20)),
+  };
+}
+
+async function reports(logs: string): Promise<string[]> {
+  return (await readdir(logs)).sort();
+}
+
+describe("fatal failures", () => {
+  test("the Host's report wins over the start-up's report of the same failure", async () => {
+    const f = fixture();
+    const failure = new Error("Host did not start");
+    f.state.reportFatal(failure, "host");
+    f.state.reportFatal(new Error("start-up failed"), "main");
+    await f.settled();
+    assert.deepEqual(await reports(f.logs), ["crash-2025-03-04T05-06-07-089Z-host.log"]);
+    assert.equal(f.shown.length, 1);
+    assert.ok(f.shown[0]?.detail.startsWith("Host did not start\n"));
+    assert.equal(f.state.recovery.active, true);
+    f.answer(0);
+    await f.settled();
+    assert.deepEqual(f.calls, ["stopOperationReports", "exit"]);
+    assert.equal(f.state.shuttingDown, true);
+  });
+
+  test("after shutdown began a failure only writes its report, without the auxiliary section", async () => {
+    const f = fixture();
+    f.state.shuttingDown = true;
+    f.state.reportFatal(new Error("late"), "renderer");
+    await f.settled();
+    const [name] = await reports(f.logs);
+    assert.equal(name, "crash-2025-03-04T05-06-07-089Z-renderer.log");
+    const text = await readFile(join(f.logs, name!), "utf8");
+    assert.ok(!text.includes(AUXILIARY));
+    assert.equal(f.shown.length, 0);
+    assert.equal(f.jobs.length, 0);
+    assert.equal(f.state.recovery.active, false);
+  });
+
+  test("a box that cannot be shown ends the process with 1 after stopping the operation reports", async () => {
+    const f = fixture({
+      recovery: {
+        messages: () => en,
+        show: async () => {
+          throw new Error("no display");
+        },
+        disablePlugins: async () => {},
+        exit: () => {},
+        restart: () => {},
+        revealReport: async () => {},
+      },
+    });
+    f.state.reportFatal(new Error("x"), "main");
+    assert.equal(await f.exited, 1);
+    assert.equal(f.state.shuttingDown, true);
+    assert.deepEqual(f.calls, ["stopOperationReports"]);
+  });
+
+  test("the recovery's stop marks shutdown and runs the stop the composition root put in place", async () => {
+    const f = fixture();
+    f.state.stopForRecovery = async () => {
+      f.calls.push(`full stop, shutting down: ${f.state.shuttingDown}`);
+    };
+    f.state.reportFatal(new Error("x"), "web-boot");
+    await f.settled();
+    f.answer(1);
+    await f.settled();
+    assert.deepEqual(f.calls, ["full stop, shutting down: true", "restart"]);
+  });
+});
+
+describe("persisting a report", () => {
+  test("reads the process state and starts one operation report job", async () => {
+    const f = fixture();
+    f.state.backendReady = true;
+    f.state.rendererConsole.push("wlx-app://app/main.js:12 Uncaught TypeError");
+    f.state.operationJournal = { status: () => ({ records: 3 }) };
+    const path = await f.state.persistCrashReport(new HostFatal("Host failed", "host stack\n  at x"), "host");
+    assert.ok(path);
+    const text = await readFile(path, "utf8");
+    for (const line of [
+      "phase: running",
+      "locale: ja",
+      "shellkit: 1.0.0",
+      "--- host diagnostic (as reported by the Host process) ---\nhost stack\n  at x\n",
+      "--- renderer console (error level, oldest first) ---\nwlx-app://app/main.js:12 Uncaught TypeError\n",
+      AUXILIARY,
+    ]) {
+      assert.ok(text.includes(line), line);
+    }
+    // The diagnostic is written once, in its own section, not as a property of the error.
+    assert.equal(text.split("host stack").length, 2);
+
+    assert.equal(f.jobs.length, 1);
+    const job = f.jobs[0]!;
+    assert.deepEqual(job.input, {
+      reportPath: path,
+      directory: join("/user-data", "plugin-operations"),
+      limits: { bytes: 65536, recordBytes: 4096, records: 100, outputBytes: 65536 },
+      journal: { records: 3 },
+    });
+    assert.equal(job.options.timeoutMs, 500);
+    assert.equal(job.options.cancellationGraceMs, 100);
+    assert.equal(job.options.signal, f.state.operationReportAbort?.signal);
+
+    // A report while the job runs keeps the section but starts no second job.
+    const second = await f.state.persistCrashReport(new Error("again"), "main");
+    assert.ok((await readFile(second!, "utf8")).includes(AUXILIARY));
+    assert.equal(f.jobs.length, 1);
+
+    job.finish();
+    await f.settled();
+    assert.equal(f.state.operationReportJob, undefined);
+    assert.equal(f.state.operationReportAbort, undefined);
+  });
+
+  test("no job and no auxiliary section while the operation reports are being stopped", async () => {
+    const f = fixture();
+    f.state.operationReportsStopping = true;
+    const path = await f.state.persistCrashReport(new Error("x"), "main");
+    const text = await readFile(path!, "utf8");
+    assert.ok(text.includes("phase: startup"));
+    assert.ok(text.includes("(no error-level renderer console output was captured)"));
+    assert.ok(!text.includes(AUXILIARY));
+    assert.ok(!text.includes("--- host diagnostic"));
+    assert.equal(f.jobs.length, 0);
+  });
+
+  test("a job that cannot start leaves the report's outcome alone", async () => {
+    const f = fixture({
+      startOperationReportJob: () => {
+        throw new Error("worker refused");
+      },
+    });
+    const path = await f.state.persistCrashReport(new Error("x"), "main");
+    assert.ok(path);
+    assert.equal(f.state.operationReportJob, undefined);
+  });
+
+  test("a write that fails answers nothing", async () => {
+    const f = fixture({ logsDirectory: join("/dev/null", "logs") });
+    assert.equal(await f.state.persistCrashReport(new Error("x"), "main"), undefined);
+    assert.equal(f.jobs.length, 0);
+  });
+});
