@@ -317,9 +317,20 @@ export interface WebContents extends Emitter<WebContents> {
     event: "console-message",
     listener: (event: PreventableEvent & { level: string; message: string; lineNumber: number }) => void,
   ): this;
+  /** Every key event of the page before the page sees it; preventing it keeps the key from the page. */
+  on(event: "before-input-event", listener: (event: PreventableEvent, input: Input) => void): this;
+  on(event: "focus", listener: () => void): this;
+  on(event: "blur", listener: () => void): this;
   once(event: "did-finish-load", listener: () => void): this;
   once(event: "dom-ready", listener: () => void): this;
   once(event: "destroyed", listener: () => void): this;
+  prependListener(event: "before-input-event", listener: (event: PreventableEvent, input: Input) => void): this;
+  /** The frame that has the keyboard focus in this page, or null. */
+  readonly focusedFrame: WebFrameMain | null;
+  sendInputEvent(inputEvent: KeyboardInputEvent): void;
+  /** Keeps the application menu's accelerators from acting on this page's keys. */
+  setIgnoreMenuShortcuts(ignore: boolean): void;
+  isFocused(): boolean;
   loadURL(url: string, options?: LoadURLOptions): Promise<void>;
   loadFile(filePath: string, options?: LoadFileOptions): Promise<void>;
   getURL(): string;
@@ -423,6 +434,8 @@ export interface BaseWindow extends Emitter<BaseWindow> {
   on(event: "restore", listener: () => void): this;
   on(event: "enter-full-screen", listener: () => void): this;
   on(event: "leave-full-screen", listener: () => void): this;
+  /** Windows: the operating system ends the user's session. */
+  on(event: "session-end", listener: (event: WindowSessionEndEvent) => void): this;
   once(event: "close", listener: (event: PreventableEvent) => void): this;
   once(event: "closed", listener: () => void): this;
   once(event: "show", listener: () => void): this;
@@ -471,6 +484,7 @@ export interface BrowserWindow extends BaseWindow {
   on(event: "restore", listener: () => void): this;
   on(event: "enter-full-screen", listener: () => void): this;
   on(event: "leave-full-screen", listener: () => void): this;
+  on(event: "session-end", listener: (event: WindowSessionEndEvent) => void): this;
   once(event: "ready-to-show", listener: () => void): this;
   once(event: "close", listener: (event: PreventableEvent) => void): this;
   once(event: "closed", listener: () => void): this;
@@ -503,6 +517,138 @@ export interface DesktopFramework {
   readonly protocol: Protocol;
   readonly session: SessionModule;
   readonly webContents: WebContentsModule;
+  readonly dialog: Dialog;
+}
+
+// Keyboard input.
+
+/** A key event as the before-input hook sees it. */
+export interface Input {
+  /** "keyDown" or "keyUp". */
+  type: string;
+  /** The logical key: the typed character, or a name such as "Enter" or "Dead". */
+  key: string;
+  /** The physical key, as in "KeyW". */
+  code: string;
+  isAutoRepeat: boolean;
+  isComposing: boolean;
+  shift: boolean;
+  control: boolean;
+  alt: boolean;
+  meta: boolean;
+  location: number;
+  /** The active modifier names, which may hold "altgr", "capslock" and the like. */
+  modifiers: string[];
+}
+
+export type InputModifier =
+  | "shift"
+  | "control"
+  | "ctrl"
+  | "alt"
+  | "meta"
+  | "command"
+  | "cmd"
+  | "iskeypad"
+  | "isautorepeat"
+  | "capslock"
+  | "numlock"
+  | "left"
+  | "right";
+
+/** A key event injected into a page; `keyCode` is named as in accelerators ("Z", "Delete", "F12"). */
+export interface KeyboardInputEvent {
+  type: "rawKeyDown" | "keyDown" | "keyUp" | "char";
+  keyCode: string;
+  modifiers?: InputModifier[];
+}
+
+export interface WindowSessionEndEvent extends PreventableEvent {
+  reasons: ("shutdown" | "close-app" | "critical" | "logoff")[];
+}
+
+// Native dialogs.
+
+export interface MessageBoxOptions {
+  message: string;
+  type?: "none" | "info" | "error" | "question" | "warning";
+  buttons?: string[];
+  defaultId?: number;
+  signal?: AbortSignal;
+  title?: string;
+  detail?: string;
+  checkboxLabel?: string;
+  checkboxChecked?: boolean;
+  /** The path of an image shown in the box. */
+  icon?: string;
+  textWidth?: number;
+  cancelId?: number;
+  noLink?: boolean;
+  normalizeAccessKeys?: boolean;
+}
+
+export interface MessageBoxReturnValue {
+  response: number;
+  checkboxChecked: boolean;
+}
+
+export interface FileFilter {
+  name: string;
+  extensions: string[];
+}
+
+export interface OpenDialogOptions {
+  title?: string;
+  defaultPath?: string;
+  buttonLabel?: string;
+  filters?: FileFilter[];
+  properties?: (
+    | "openFile"
+    | "openDirectory"
+    | "multiSelections"
+    | "showHiddenFiles"
+    | "createDirectory"
+    | "promptToCreate"
+    | "noResolveAliases"
+    | "treatPackageAsDirectory"
+    | "dontAddToRecent"
+  )[];
+  message?: string;
+}
+
+export interface OpenDialogReturnValue {
+  canceled: boolean;
+  filePaths: string[];
+}
+
+export interface SaveDialogOptions {
+  title?: string;
+  defaultPath?: string;
+  buttonLabel?: string;
+  filters?: FileFilter[];
+  message?: string;
+  nameFieldLabel?: string;
+  properties?: (
+    | "showHiddenFiles"
+    | "createDirectory"
+    | "treatPackageAsDirectory"
+    | "showOverwriteConfirmation"
+    | "dontAddToRecent"
+  )[];
+}
+
+export interface SaveDialogReturnValue {
+  canceled: boolean;
+  filePath: string;
+}
+
+export interface Dialog {
+  showMessageBox(window: BaseWindow, options: MessageBoxOptions): Promise<MessageBoxReturnValue>;
+  showMessageBox(options: MessageBoxOptions): Promise<MessageBoxReturnValue>;
+  showOpenDialog(window: BaseWindow, options: OpenDialogOptions): Promise<OpenDialogReturnValue>;
+  showOpenDialog(options: OpenDialogOptions): Promise<OpenDialogReturnValue>;
+  showSaveDialog(window: BaseWindow, options: SaveDialogOptions): Promise<SaveDialogReturnValue>;
+  showSaveDialog(options: SaveDialogOptions): Promise<SaveDialogReturnValue>;
 }
 
 // Bridge-script side: what a bridge script gets from `require("electron")`.

@@ -27,6 +27,7 @@ export function mainProcess(
     protocol: real.protocol,
     session: real.session,
     webContents: real.webContents,
+    dialog: real.dialog,
   };
 }
 
@@ -38,6 +39,8 @@ export function objects(real: {
   session: Electron.Session;
   event: Electron.IpcMainEvent;
   invokeEvent: Electron.IpcMainInvokeEvent;
+  input: Electron.Input;
+  sessionEnd: Electron.WindowSessionEndEvent;
 }): [
   Ours.BrowserWindow,
   Ours.WebContentsView,
@@ -46,8 +49,20 @@ export function objects(real: {
   Ours.Session,
   Ours.IpcMainEvent,
   Ours.IpcMainInvokeEvent,
+  Ours.Input,
+  Ours.WindowSessionEndEvent,
 ] {
-  return [real.window, real.view, real.contents, real.frame, real.session, real.event, real.invokeEvent];
+  return [
+    real.window,
+    real.view,
+    real.contents,
+    real.frame,
+    real.session,
+    real.event,
+    real.invokeEvent,
+    real.input,
+    real.sessionEnd,
+  ];
 }
 
 export function bridgeSide(real: {
@@ -68,6 +83,11 @@ describe("the check against the real framework's declarations", () => {
       ["getLocale(): string;", "getLocale(): number;"],
       ["readonly frameTreeNodeId: number;", "readonly frameTreeNodeId: string;"],
       ["handleOnce(channel: string,", "handleOnce(channel: number,"],
+      [
+        "showOpenDialog(options: OpenDialogOptions): Promise<OpenDialogReturnValue>;",
+        "showOpenDialog(options: OpenDialogOptions): Promise<SaveDialogReturnValue>;",
+      ],
+      ["readonly focusedFrame: WebFrameMain | null;", "readonly focusedFrame: WebFrameMain;"],
     ];
     const config = ts.getParsedCommandLineOfConfigFile(
       join(repoRoot, "tsconfig.json"),

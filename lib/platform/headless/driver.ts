@@ -6,8 +6,10 @@ import { basename } from "node:path";
 import type { Document, Element } from "happy-dom";
 import type { DesktopFramework, RenderProcessGoneDetails, WebContents } from "../types.js";
 import type { DesktopHeadlessApp } from "./app.js";
+import type { DialogRequest, DialogResponder } from "./dialogs.js";
 import { internalsOf } from "./index.js";
-import type { DesktopHeadlessWebContents } from "./web-contents.js";
+import { type KeyOptions, keyInput } from "./input.js";
+import type { DesktopHeadlessWebContents, KeyOutcome } from "./web-contents.js";
 import { DesktopPreventableEvent } from "./web-contents.js";
 import type { DesktopHeadlessBrowserWindow, DesktopHeadlessWebContentsView } from "./windows.js";
 
@@ -24,8 +26,20 @@ export interface HeadlessDriver {
   /** Runs script in a page's main world and answers its (awaited) result. */
   run(target: Target, code: string): Promise<unknown>;
   click(target: Target, selector: string): void;
-  /** Types `text` into the field `selector` names, with the events a keyboard gives. */
+  /** Types `text` into the field `selector` names, key by key, as `press` does. */
   type(target: Target, selector: string, text: string): void;
+  /**
+   * Presses one key in the page's focused frame: the key-down and, unless `hold` is set, the key-up,
+   * each passing the before-input hook and the menu accelerators before the page. Answers where the
+   * key-down went.
+   */
+  press(target: Target, key: string, options?: KeyOptions & { hold?: boolean }): KeyOutcome;
+  /** Releases a key pressed with `hold`. */
+  release(target: Target, key: string, options?: KeyOptions): KeyOutcome;
+  /** Installs the answers of native dialogs; null leaves every dialog to be dismissed. */
+  setDialogResponder(responder: DialogResponder | null): void;
+  /** Every native dialog asked for so far, with its window and options. */
+  dialogRequests(): DialogRequest[];
   /** A page file holding the file at `path`, as a file picked or dropped from disk would be. */
   file(target: Target, path: string): File;
   crash(target: Target, details?: RenderProcessGoneDetails): void;
@@ -61,16 +75,26 @@ export function createHeadlessDriver(framework: DesktopFramework): HeadlessDrive
     },
     type(target, selector, text) {
       const field = element(target, selector) as unknown as HTMLInputElement;
-      const window = contentsOf(target).page.mainFrame.window;
+      const contents = contentsOf(target);
+      const window = contents.page.mainFrame.window;
       field.focus();
       for (const key of text) {
-        field.dispatchEvent(new window.KeyboardEvent("keydown", { key, bubbles: true }) as unknown as Event);
-        field.value += key;
-        field.dispatchEvent(new window.Event("input", { bubbles: true }) as unknown as Event);
-        field.dispatchEvent(new window.KeyboardEvent("keyup", { key, bubbles: true }) as unknown as Event);
+        contents.deliverKey(keyInput("keyDown", key));
+        contents.deliverKey(keyInput("keyUp", key));
       }
       field.dispatchEvent(new window.Event("change", { bubbles: true }) as unknown as Event);
     },
+    press(target, key, options = {}) {
+      const contents = contentsOf(target);
+      const outcome = contents.deliverKey(keyInput("keyDown", key, options));
+      if (!options.hold) contents.deliverKey(keyInput("keyUp", key, options));
+      return outcome;
+    },
+    release: (target, key, options = {}) => contentsOf(target).deliverKey(keyInput("keyUp", key, options)),
+    setDialogResponder(responder) {
+      internals.dialog.responder = responder;
+    },
+    dialogRequests: () => [...internals.dialog.requests],
     file(target, path) {
       const contents = contentsOf(target);
       const window = contents.page.mainFrame.window as unknown as { File: typeof File };

@@ -12,6 +12,7 @@ import type {
   WindowOpenHandlerResponse,
 } from "../types.js";
 import { type AppFacts, DesktopHeadlessApp } from "./app.js";
+import { DesktopHeadlessDialog } from "./dialogs.js";
 import { DesktopHeadlessIpcMain } from "./ipc.js";
 import { SchemeRegistry } from "./schemes.js";
 import { DesktopHeadlessSession } from "./session.js";
@@ -40,6 +41,7 @@ export interface HeadlessInternals {
   readonly contents: Map<number, DesktopHeadlessWebContents>;
   readonly sessions: Map<string, DesktopHeadlessSession>;
   readonly views: Set<DesktopHeadlessWebContentsView>;
+  readonly dialog: DesktopHeadlessDialog;
 }
 
 const internals = new WeakMap<DesktopFramework, HeadlessInternals>();
@@ -60,6 +62,8 @@ export function createHeadlessFramework(options: HeadlessFrameworkOptions): Desk
   let nextWindowId = 1;
   let nextWebContentsId = 1;
   const ipcMain = new DesktopHeadlessIpcMain();
+  const dialog = new DesktopHeadlessDialog();
+  const windowOf = (each: DesktopHeadlessWebContents) => windows.find((window) => window.shows(each));
 
   const facts: AppFacts = {
     name: options.name ?? "Brovana",
@@ -120,6 +124,14 @@ export function createHeadlessFramework(options: HeadlessFrameworkOptions): Desk
     forget(each) {
       contents.delete(each.id);
     },
+    focus(each) {
+      windowOf(each)?.focusContents(each);
+    },
+    isFocused(each) {
+      const window = windowOf(each);
+      return !!window && window.isFocused() && window.focusedContents === each;
+    },
+    menuAccelerator: () => false,
   };
 
   const createWebContents = (preferences: WebPreferences): DesktopHeadlessWebContents => {
@@ -190,7 +202,8 @@ export function createHeadlessFramework(options: HeadlessFrameworkOptions): Desk
     protocol: defaultSession.protocol,
     session,
     webContents,
+    dialog,
   };
-  internals.set(framework, { app, windows, contents, sessions, views });
+  internals.set(framework, { app, windows, contents, sessions, views, dialog });
   return framework;
 }
