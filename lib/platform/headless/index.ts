@@ -1,0 +1,196 @@
+// The headless framework: one instance per call, holding its application, windows, sessions and
+// channels; several instances may live in one process.
+import { homedir, tmpdir } from "node:os";
+import { join } from "node:path";
+import type {
+  AppPathName,
+  BrowserWindowConstructorOptions,
+  DesktopFramework,
+  SessionModule,
+  WebContentsModule,
+  WebPreferences,
+  WindowOpenHandlerResponse,
+} from "../types.js";
+import { type AppFacts, DesktopHeadlessApp } from "./app.js";
+import { DesktopHeadlessIpcMain } from "./ipc.js";
+import { SchemeRegistry } from "./schemes.js";
+import { DesktopHeadlessSession } from "./session.js";
+import { DesktopHeadlessWebContents, type WebContentsHost } from "./web-contents.js";
+import { DesktopHeadlessBrowserWindow, DesktopHeadlessWebContentsView, type WindowHost } from "./windows.js";
+
+export interface HeadlessFrameworkOptions {
+  /** The platform the bridge scripts see in `process.platform`. */
+  platform?: "win32" | "darwin" | "linux";
+  name?: string;
+  version?: string;
+  appPath: string;
+  userData: string;
+  isPackaged?: boolean;
+  locale?: string;
+  preferredSystemLanguages?: string[];
+  paths?: Partial<Record<AppPathName, string>>;
+  argv?: string[];
+  cwd?: string;
+}
+
+/** The parts of an instance that only the driver reaches. */
+export interface HeadlessInternals {
+  readonly app: DesktopHeadlessApp;
+  readonly windows: DesktopHeadlessBrowserWindow[];
+  readonly contents: Map<number, DesktopHeadlessWebContents>;
+  readonly sessions: Map<string, DesktopHeadlessSession>;
+  readonly views: Set<DesktopHeadlessWebContentsView>;
+}
+
+const internals = new WeakMap<DesktopFramework, HeadlessInternals>();
+
+export function internalsOf(framework: DesktopFramework): HeadlessInternals {
+  const found = internals.get(framework);
+  if (!found) throw new TypeError("not a headless framework instance");
+  return found;
+}
+
+export function createHeadlessFramework(options: HeadlessFrameworkOptions): DesktopFramework {
+  const platform = options.platform ?? "linux";
+  const windows: DesktopHeadlessBrowserWindow[] = [];
+  const contents = new Map<number, DesktopHeadlessWebContents>();
+  const sessions = new Map<string, DesktopHeadlessSession>();
+  const views = new Set<DesktopHeadlessWebContentsView>();
+  let focusedWindow: DesktopHeadlessBrowserWindow | null = null;
+  let nextWindowId = 1;
+  let nextWebContentsId = 1;
+  const ipcMain = new DesktopHeadlessIpcMain();
+
+  const facts: AppFacts = {
+    name: options.name ?? "Brovana",
+    version: options.version ?? "0.0.0",
+    appPath: options.appPath,
+    isPackaged: options.isPackaged ?? false,
+    locale: options.locale ?? "en-US",
+    preferredSystemLanguages: options.preferredSystemLanguages ?? [options.locale ?? "en-US"],
+    argv: options.argv ?? [process.execPath, options.appPath],
+    cwd: options.cwd ?? process.cwd(),
+    paths: {
+      home: homedir(),
+      appData: join(options.userData, ".."),
+      temp: tmpdir(),
+      downloads: join(homedir(), "Downloads"),
+      logs: join(options.userData, "logs"),
+      exe: process.execPath,
+      ...options.paths,
+      userData: options.userData,
+    },
+  };
+
+  const app = new DesktopHeadlessApp(facts, {
+    closeAllWindows() {
+      for (const window of [...windows]) {
+        window.close();
+        if (!window.isDestroyed()) return false;
+      }
+      return true;
+    },
+    destroyAllWindows() {
+      for (const window of [...windows]) window.destroy();
+      for (const each of [...contents.values()]) each.close();
+    },
+    visibleWindowCount: () => windows.filter((window) => window.isVisible()).length,
+  });
+
+  const schemes = new SchemeRegistry(() => app.isReady());
+  const sessionFor = (partition: string): DesktopHeadlessSession => {
+    let found = sessions.get(partition);
+    if (!found) {
+      found = new DesktopHeadlessSession(partition, schemes);
+      sessions.set(partition, found);
+    }
+    return found;
+  };
+  const defaultSession = sessionFor("");
+
+  const contentsHost: WebContentsHost = {
+    ipcMain,
+    platform,
+    nextWebContentsId: () => nextWebContentsId++,
+    openChildWindow(_opener, url, response: WindowOpenHandlerResponse) {
+      const overrides = response.action === "allow" ? response.overrideBrowserWindowOptions : undefined;
+      const child = new BrowserWindow(overrides ?? {});
+      void child.loadURL(url).catch(() => {});
+    },
+    forget(each) {
+      contents.delete(each.id);
+    },
+  };
+
+  const createWebContents = (preferences: WebPreferences): DesktopHeadlessWebContents => {
+    const session = preferences.partition ? sessionFor(preferences.partition) : defaultSession;
+    const created = new DesktopHeadlessWebContents(contentsHost, session, preferences);
+    contents.set(created.id, created);
+    return created;
+  };
+
+  const windowHost: WindowHost = {
+    nextWindowId: () => nextWindowId++,
+    createWebContents,
+    focused(window) {
+      if (focusedWindow && focusedWindow !== window) focusedWindow.lostFocus();
+      focusedWindow = window;
+    },
+    closed(window) {
+      const at = windows.indexOf(window);
+      if (at >= 0) windows.splice(at, 1);
+      if (focusedWindow === window) focusedWindow = null;
+      if (windows.length === 0) app.allWindowsClosed();
+    },
+  };
+
+  class BrowserWindow extends DesktopHeadlessBrowserWindow {
+    constructor(windowOptions: BrowserWindowConstructorOptions = {}) {
+      if (!app.isReady()) throw new Error("Cannot create BrowserWindow before app is ready");
+      super(windowHost, windowOptions);
+      windows.push(this);
+    }
+    static getAllWindows(): DesktopHeadlessBrowserWindow[] {
+      return [...windows];
+    }
+    static getFocusedWindow(): DesktopHeadlessBrowserWindow | null {
+      return focusedWindow;
+    }
+    static fromWebContents(webContents: unknown): DesktopHeadlessBrowserWindow | null {
+      return windows.find((window) => window.webContents === webContents) ?? null;
+    }
+    static fromId(id: number): DesktopHeadlessBrowserWindow | null {
+      return windows.find((window) => window.id === id) ?? null;
+    }
+  }
+
+  class WebContentsView extends DesktopHeadlessWebContentsView {
+    constructor(viewOptions: { webPreferences?: WebPreferences } = {}) {
+      if (!app.isReady()) throw new Error("Cannot create WebContentsView before app is ready");
+      super(createWebContents(viewOptions.webPreferences ?? {}));
+      views.add(this);
+      this.webContents.once("destroyed", () => views.delete(this));
+    }
+  }
+
+  const session: SessionModule = {
+    defaultSession,
+    fromPartition: (partition) => sessionFor(partition),
+  };
+  const webContents: WebContentsModule = {
+    getAllWebContents: () => [...contents.values()],
+    fromId: (id) => contents.get(id),
+  };
+
+  const framework: DesktopFramework = {
+    app,
+    BrowserWindow,
+    WebContentsView,
+    ipcMain,
+    protocol: defaultSession.protocol,
+    session,
+    webContents,
+  };
+  internals.set(framework, { app, windows, contents, sessions, views });
+  return framework;
+}

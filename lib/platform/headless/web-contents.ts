@@ -1,0 +1,438 @@
+// Web contents: one page of a window or embedded view, shown by the DOM library. Loads go through
+// the session, the bridge script runs first in every document that wants it, and the events and
+// load results follow the real framework's.
+import { EventEmitter } from "node:events";
+import { readFileSync } from "node:fs";
+import { pathToFileURL } from "node:url";
+import { Browser, type BrowserFrame, type BrowserPage } from "happy-dom";
+import type {
+  HandlerDetails,
+  LoadFileOptions,
+  LoadURLOptions,
+  NavigationEvent,
+  PreventableEvent,
+  RenderProcessGoneDetails,
+  WebContents,
+  WebFrameMain,
+  WebPreferences,
+  WindowOpenHandlerResponse,
+} from "../types.js";
+import { runBridgeScript } from "./bridge.js";
+import { DesktopHeadlessFrame } from "./frames.js";
+import type { DesktopHeadlessIpcMain } from "./ipc.js";
+import { guardNavigations } from "./navigation.js";
+import { type DesktopHeadlessSession, DesktopNetError, netErrors } from "./session.js";
+import { installPageWebSocket } from "./websocket.js";
+
+export class DesktopPreventableEvent implements PreventableEvent {
+  #prevented = false;
+  get defaultPrevented(): boolean {
+    return this.#prevented;
+  }
+  preventDefault(): void {
+    this.#prevented = true;
+  }
+}
+
+class DesktopNavigationEvent extends DesktopPreventableEvent implements NavigationEvent {
+  constructor(
+    readonly url: string,
+    readonly isMainFrame: boolean,
+    readonly frame: WebFrameMain | null,
+  ) {
+    super();
+  }
+}
+
+/** What web contents need from the framework instance that owns them. */
+export interface WebContentsHost {
+  readonly ipcMain: DesktopHeadlessIpcMain;
+  readonly platform: string;
+  nextWebContentsId(): number;
+  /** Opens a window a page asked for with `window.open` and its handler allowed. */
+  openChildWindow(opener: DesktopHeadlessWebContents, url: string, response: WindowOpenHandlerResponse): void;
+  forget(contents: DesktopHeadlessWebContents): void;
+}
+
+interface PendingLoad {
+  url: string;
+  resolve(): void;
+  reject(error: Error): void;
+}
+
+function loadError(error: DesktopNetError, url: string): Error {
+  return Object.assign(new Error(`${error.code} (${error.errno}) loading '${url}'`), {
+    code: error.code,
+    errno: error.errno,
+    url,
+  });
+}
+
+export class DesktopHeadlessWebContents extends EventEmitter implements WebContents {
+  readonly id: number;
+  readonly session: DesktopHeadlessSession;
+  readonly preferences: WebPreferences;
+  readonly processId: number;
+  readonly #host: WebContentsHost;
+  readonly #frames = new WeakMap<BrowserFrame, DesktopHeadlessFrame>();
+  readonly #documents = new WeakSet<object>();
+  #browser!: Browser;
+  #page!: BrowserPage;
+  #pending: PendingLoad | undefined;
+  #ownNavigation: string | undefined;
+  #loading = false;
+  #destroyed = false;
+  #crashed = false;
+  #devTools = false;
+  #windowOpenHandler: ((details: HandlerDetails) => WindowOpenHandlerResponse) | undefined;
+  #bridgeSource: string | undefined;
+  #nextLoadFailure: DesktopNetError | undefined;
+
+  constructor(host: WebContentsHost, session: DesktopHeadlessSession, preferences: WebPreferences) {
+    super();
+    this.#host = host;
+    this.id = host.nextWebContentsId();
+    this.processId = 10_000 + this.id;
+    this.session = session;
+    this.preferences = preferences;
+    this.#createPage();
+  }
+
+  #createPage(): void {
+    const browser = new Browser({
+      settings: {
+        enableJavaScriptEvaluation: true,
+        suppressInsecureJavaScriptEnvironmentWarning: true,
+        enableIframePageLoading: true,
+        navigation: {
+          disableChildPageNavigation: true,
+          beforeContentCallback: (window) => this.#documentStarts(window),
+        },
+        fetch: {
+          interceptor: {
+            beforeAsyncRequest: ({ request, window }) =>
+              this.#request(request as unknown as Request, window) as unknown as Promise<never>,
+          },
+        },
+      },
+    });
+    const page = browser.newPage();
+    this.#browser = browser;
+    this.#page = page;
+    guardNavigations(page, (frame, url) => this.#allowNavigation(frame, url));
+    this.#documentStarts(page.mainFrame.window);
+  }
+
+  current(dom: BrowserFrame): DesktopHeadlessFrame | undefined {
+    const frame = this.#frames.get(dom);
+    return frame && frame.window === dom.window ? frame : undefined;
+  }
+
+  get mainFrame(): DesktopHeadlessFrame {
+    return this.current(this.#page.mainFrame)!;
+  }
+
+  /** The library page, for the driver. */
+  get page(): BrowserPage {
+    return this.#page;
+  }
+
+  #domFrameOf(window: object): BrowserFrame | undefined {
+    return this.#page.frames.find((frame) => frame.window === window);
+  }
+
+  #frameName(dom: BrowserFrame): string {
+    const parent = dom.parentFrame;
+    if (!parent) return "";
+    const iframes = [...parent.window.document.querySelectorAll("iframe")];
+    const element =
+      iframes.find((iframe) => iframe.contentWindow === dom.window) ?? iframes[parent.childFrames.indexOf(dom)];
+    return element?.getAttribute("name") ?? "";
+  }
+
+  #documentStarts(window: BrowserFrame["window"]): void {
+    const dom = this.#domFrameOf(window);
+    if (!dom || this.#documents.has(window)) return;
+    this.#documents.add(window);
+    const previous = this.#frames.get(dom);
+    previous?.detach();
+    for (const child of dom.childFrames) this.#frames.get(child)?.detach();
+    const frame = new DesktopHeadlessFrame(this, dom, this.#frameName(dom));
+    this.#frames.set(dom, frame);
+    this.#hookWindowOpen(frame);
+    installPageWebSocket(window, { session: this.session, frame, webContentsId: this.id });
+    const isMain = dom === this.#page.mainFrame;
+    if (isMain) {
+      let domReady = false;
+      const ready = () => {
+        if (domReady || this.current(dom) !== frame) return;
+        domReady = true;
+        this.emit("dom-ready");
+      };
+      window.document.addEventListener("DOMContentLoaded", ready);
+      window.addEventListener("DOMContentLoaded", ready);
+      window.addEventListener("load", () => {
+        if (this.current(dom) !== frame) return;
+        ready();
+        this.#loading = false;
+        this.emit("did-finish-load");
+        const pending = this.#pending;
+        this.#pending = undefined;
+        pending?.resolve();
+      });
+    }
+    const preload = this.preferences.preload;
+    const url = window.location.href;
+    if (preload && url !== "about:blank" && (isMain || this.preferences.nodeIntegrationInSubFrames)) {
+      try {
+        this.#bridgeSource ??= readFileSync(preload, "utf8");
+        runBridgeScript({
+          frame,
+          source: this.#bridgeSource,
+          path: preload,
+          argv: this.preferences.additionalArguments ?? [],
+          platform: this.#host.platform,
+          ipc: { webContents: this, frame },
+          channel: {
+            invoke: (source, channel, args) => this.#host.ipcMain.invokeFrom(source, channel, args),
+            message: (source, channel, args) => this.#host.ipcMain.messageFrom(source, channel, args),
+          },
+        });
+      } catch (error) {
+        this.emit("preload-error", new DesktopPreventableEvent(), preload, error);
+      }
+    }
+  }
+
+  #hookWindowOpen(frame: DesktopHeadlessFrame): void {
+    const page = frame.window as unknown as { open: (url?: string, target?: string, features?: string) => null };
+    page.open = (url = "", target = "_blank", features = "") => {
+      const absolute = url === "" ? "about:blank" : new URL(url, frame.url).href;
+      const details: HandlerDetails = {
+        url: absolute,
+        frameName: target === "_blank" ? "" : target,
+        features,
+        disposition: "new-window",
+        referrer: { url: frame.url, policy: "strict-origin-when-cross-origin" },
+      };
+      const response = this.#windowOpenHandler?.(details) ?? { action: "allow" };
+      if (response.action === "allow") this.#host.openChildWindow(this, absolute, response);
+      return null;
+    };
+  }
+
+  #allowNavigation(dom: BrowserFrame, url: string): boolean {
+    if (this.#destroyed) return false;
+    const isMain = dom === this.#page.mainFrame;
+    if (isMain && this.#ownNavigation === url) {
+      this.#ownNavigation = undefined;
+      return true;
+    }
+    const frame = this.current(dom) ?? null;
+    if (isMain) {
+      const event = new DesktopNavigationEvent(url, true, frame);
+      this.emit("will-navigate", event);
+      if (event.defaultPrevented) return false;
+      this.#supersede(url);
+      this.#loading = true;
+    }
+    this.emit("did-start-navigation", new DesktopNavigationEvent(url, isMain, frame));
+    return true;
+  }
+
+  async #request(request: Request, window: BrowserFrame["window"]): Promise<Response> {
+    const isDocument = !this.#documents.has(window);
+    const dom = isDocument ? this.#domFrameOf(window) : undefined;
+    const owner = isDocument ? dom?.parentFrame : this.#domFrameOf(window);
+    const frame = owner ? (this.current(owner) ?? null) : null;
+    const isMain = isDocument && dom === this.#page.mainFrame;
+    let response: Response;
+    try {
+      const failure = isMain ? this.#nextLoadFailure : undefined;
+      if (failure) {
+        this.#nextLoadFailure = undefined;
+        throw failure;
+      }
+      const method = request.method.toUpperCase();
+      const body = method === "GET" || method === "HEAD" ? undefined : await request.arrayBuffer();
+      const headers = new Headers([...request.headers]);
+      // A browser names the page's origin on every request that may change something.
+      if (!isDocument && body !== undefined && !headers.has("origin") && frame) headers.set("origin", frame.origin);
+      const nodeRequest = new Request(request.url, { method, headers, body: body ?? null });
+      response = await this.session.dispatch(nodeRequest, {
+        webContentsId: this.id,
+        frame,
+        resourceType: isDocument ? (isMain ? "mainFrame" : "subFrame") : "xhr",
+        ...(isDocument
+          ? {
+              onRedirect: (url: string) => {
+                const event = new DesktopNavigationEvent(url, isMain, frame);
+                this.emit("will-redirect", event);
+                return !event.defaultPrevented;
+              },
+            }
+          : {}),
+      });
+    } catch (error) {
+      const failure = error instanceof DesktopNetError ? error : netErrors.failed(error);
+      if (isDocument) this.#failLoad(failure, request.url, isMain);
+      throw failure;
+    }
+    const headers = new window.Headers();
+    response.headers.forEach((value, name) => {
+      if (name !== "set-cookie") headers.append(name, value);
+    });
+    const answer = new window.Response(response.body as never, {
+      status: response.status,
+      statusText: response.statusText,
+      headers,
+    });
+    (answer as { url: string }).url = response.url;
+    return answer as unknown as Response;
+  }
+
+  #failLoad(error: DesktopNetError, url: string, isMainFrame: boolean): void {
+    this.emit("did-fail-load", new DesktopPreventableEvent(), error.errno, error.code, url, isMainFrame);
+    if (!isMainFrame) return;
+    this.#loading = false;
+    const pending = this.#pending;
+    this.#pending = undefined;
+    pending?.reject(loadError(error, url));
+  }
+
+  // A new load replaces the one under way, which fails as aborted.
+  #supersede(url: string): void {
+    const pending = this.#pending;
+    if (!pending) return;
+    this.#pending = undefined;
+    const aborted = netErrors.aborted();
+    this.emit("did-fail-load", new DesktopPreventableEvent(), aborted.errno, aborted.code, pending.url, true);
+    pending.reject(loadError(aborted, pending.url));
+    void url;
+  }
+
+  #assertAlive(): void {
+    if (this.#destroyed) throw new Error("Object has been destroyed");
+  }
+
+  loadURL(url: string, _options?: LoadURLOptions): Promise<void> {
+    this.#assertAlive();
+    let target: string;
+    try {
+      target = new URL(url).href;
+    } catch {
+      return Promise.reject(loadError(new DesktopNetError("ERR_INVALID_URL", -300), url));
+    }
+    if (this.#crashed) {
+      this.#crashed = false;
+      this.#createPage();
+    }
+    this.#supersede(target);
+    const done = new Promise<void>((resolve, reject) => {
+      this.#pending = { url: target, resolve, reject };
+    });
+    this.#loading = true;
+    this.#ownNavigation = target;
+    this.emit("did-start-navigation", new DesktopNavigationEvent(target, true, this.mainFrame));
+    this.#page.mainFrame.goto(target, { referrerPolicy: "no-referrer" }).catch((error: unknown) => {
+      // Failures of the request itself were reported where they happened.
+      if (!(error instanceof DesktopNetError) && this.#pending?.url === target) {
+        this.#failLoad(netErrors.failed(error), target, true);
+      }
+    });
+    return done;
+  }
+
+  loadFile(filePath: string, options: LoadFileOptions = {}): Promise<void> {
+    const url = pathToFileURL(filePath);
+    if (options.query) url.search = new URLSearchParams(options.query).toString();
+    if (options.search) url.search = options.search;
+    if (options.hash) url.hash = options.hash;
+    return this.loadURL(url.href);
+  }
+
+  getURL(): string {
+    return this.#destroyed ? "" : this.#page.mainFrame.url;
+  }
+  getTitle(): string {
+    return this.#destroyed ? "" : this.#page.mainFrame.document.title || this.getURL();
+  }
+  isLoading(): boolean {
+    return this.#loading;
+  }
+  isDestroyed(): boolean {
+    return this.#destroyed;
+  }
+  isCrashed(): boolean {
+    return this.#crashed;
+  }
+  reload(): void {
+    const url = this.getURL();
+    if (url && url !== "about:blank") void this.loadURL(url).catch(() => {});
+  }
+  stop(): void {
+    this.#supersede("");
+    this.#loading = false;
+    void this.#page.abort();
+  }
+
+  send(channel: string, ...args: unknown[]): void {
+    this.#assertAlive();
+    this.mainFrame.send(channel, ...args);
+  }
+
+  executeJavaScript(code: string): Promise<unknown> {
+    this.#assertAlive();
+    return this.mainFrame.executeJavaScript(code);
+  }
+
+  setWindowOpenHandler(handler: (details: HandlerDetails) => WindowOpenHandlerResponse): void {
+    this.#windowOpenHandler = handler;
+  }
+
+  focus(): void {}
+  openDevTools(): void {
+    this.#devTools = true;
+    this.emit("devtools-opened");
+  }
+  closeDevTools(): void {
+    this.#devTools = false;
+  }
+  isDevToolsOpened(): boolean {
+    return this.#devTools;
+  }
+  getOSProcessId(): number {
+    return this.processId;
+  }
+  getProcessId(): number {
+    return this.processId;
+  }
+
+  /** Makes the next document load of the main frame fail with the given network error. */
+  failNextLoad(errorCode: number, errorDescription: string): void {
+    this.#nextLoadFailure = new DesktopNetError(errorDescription, errorCode);
+  }
+
+  /** Ends the renderer as a crash would: every frame goes, the page is blank until the next load. */
+  crash(details: RenderProcessGoneDetails = { reason: "crashed", exitCode: 139 }): void {
+    if (this.#destroyed) return;
+    this.#crashed = true;
+    this.#tearDown();
+    this.emit("render-process-gone", new DesktopPreventableEvent(), details);
+  }
+
+  #tearDown(): void {
+    for (const dom of this.#page.frames) this.#frames.get(dom)?.detach();
+    this.#supersede("");
+    this.#loading = false;
+    void this.#browser.close();
+  }
+
+  close(): void {
+    if (this.#destroyed) return;
+    this.#tearDown();
+    this.#destroyed = true;
+    this.#host.forget(this);
+    this.emit("destroyed");
+  }
+}

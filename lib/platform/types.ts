@@ -1,0 +1,537 @@
+// The desktop framework as the shell sees it: the members of the main-process and bridge-script
+// objects the shell calls, with the names, arguments, events and results of the real framework,
+// so that the shell runs on the headless implementation here and on the real one elsewhere.
+
+export interface Rectangle {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
+/** An event a listener may cancel. */
+export interface PreventableEvent {
+  preventDefault(): void;
+  readonly defaultPrevented: boolean;
+}
+
+/** The arguments of a listener or handler, which the channel or event name decides. */
+// biome-ignore lint/suspicious/noExplicitAny: each channel carries its own arguments
+export type ChannelArguments = any[];
+
+interface Emitter<Self> {
+  removeListener(event: string, listener: (...args: ChannelArguments) => void): Self;
+  removeAllListeners(event?: string): Self;
+  listenerCount(event: string): number;
+}
+
+export type AppPathName = "home" | "appData" | "userData" | "temp" | "downloads" | "logs" | "exe";
+
+export interface RelaunchOptions {
+  args?: string[];
+  execPath?: string;
+}
+
+export interface App extends Emitter<App> {
+  on(event: "ready", listener: () => void): this;
+  on(event: "before-quit", listener: (event: PreventableEvent) => void): this;
+  on(event: "will-quit", listener: (event: PreventableEvent) => void): this;
+  on(event: "window-all-closed", listener: () => void): this;
+  on(event: "activate", listener: (event: PreventableEvent, hasVisibleWindows: boolean) => void): this;
+  on(event: "open-url", listener: (event: PreventableEvent, url: string) => void): this;
+  on(
+    event: "second-instance",
+    listener: (event: PreventableEvent, argv: string[], workingDirectory: string, additionalData: unknown) => void,
+  ): this;
+  once(event: "ready", listener: () => void): this;
+  once(event: "will-quit", listener: (event: PreventableEvent) => void): this;
+  whenReady(): Promise<void>;
+  isReady(): boolean;
+  quit(): void;
+  exit(exitCode?: number): void;
+  relaunch(options?: RelaunchOptions): void;
+  getPath(name: AppPathName): string;
+  setPath(name: AppPathName, path: string): void;
+  getAppPath(): string;
+  getVersion(): string;
+  getName(): string;
+  readonly isPackaged: boolean;
+  getLocale(): string;
+  getPreferredSystemLanguages(): string[];
+  requestSingleInstanceLock(additionalData?: Record<string, unknown>): boolean;
+  hasSingleInstanceLock(): boolean;
+  releaseSingleInstanceLock(): void;
+  setAsDefaultProtocolClient(protocol: string, path?: string, args?: string[]): boolean;
+}
+
+export interface CustomScheme {
+  scheme: string;
+  privileges?: {
+    standard?: boolean;
+    secure?: boolean;
+    bypassCSP?: boolean;
+    allowServiceWorkers?: boolean;
+    supportFetchAPI?: boolean;
+    corsEnabled?: boolean;
+    stream?: boolean;
+    codeCache?: boolean;
+  };
+}
+
+export interface Protocol {
+  registerSchemesAsPrivileged(customSchemes: CustomScheme[]): void;
+  handle(scheme: string, handler: (request: Request) => Response | Promise<Response>): void;
+  unhandle(scheme: string): void;
+  isProtocolHandled(scheme: string): boolean;
+}
+
+export interface Cookie {
+  name: string;
+  value: string;
+  domain?: string;
+  hostOnly?: boolean;
+  path?: string;
+  secure?: boolean;
+  httpOnly?: boolean;
+  session?: boolean;
+  expirationDate?: number;
+  sameSite: "unspecified" | "no_restriction" | "lax" | "strict";
+}
+
+export interface CookiesGetFilter {
+  url?: string;
+  name?: string;
+  domain?: string;
+  path?: string;
+  secure?: boolean;
+  session?: boolean;
+}
+
+export interface CookiesSetDetails {
+  url: string;
+  name?: string;
+  value?: string;
+  domain?: string;
+  path?: string;
+  secure?: boolean;
+  httpOnly?: boolean;
+  expirationDate?: number;
+  sameSite?: "unspecified" | "no_restriction" | "lax" | "strict";
+}
+
+export interface Cookies {
+  get(filter: CookiesGetFilter): Promise<Cookie[]>;
+  set(details: CookiesSetDetails): Promise<void>;
+  remove(url: string, name: string): Promise<void>;
+}
+
+export interface WebRequestFilter {
+  urls: string[];
+}
+
+export interface OnBeforeRequestDetails {
+  id: number;
+  url: string;
+  method: string;
+  resourceType: string;
+  referrer: string;
+  timestamp: number;
+  webContentsId?: number;
+  frame?: WebFrameMain | null;
+}
+
+export interface OnBeforeSendHeadersDetails extends OnBeforeRequestDetails {
+  requestHeaders: Record<string, string>;
+}
+
+export interface OnCompletedDetails extends OnBeforeRequestDetails {
+  statusCode: number;
+  fromCache: boolean;
+  responseHeaders?: Record<string, string[]>;
+}
+
+export interface OnErrorOccurredDetails extends OnBeforeRequestDetails {
+  fromCache: boolean;
+  error: string;
+}
+
+export interface BeforeRequestResponse {
+  cancel?: boolean;
+  redirectURL?: string;
+}
+
+export interface BeforeSendResponse {
+  cancel?: boolean;
+  requestHeaders?: Record<string, string | string[]>;
+}
+
+export interface WebRequest {
+  onBeforeRequest(
+    filter: WebRequestFilter,
+    listener: ((details: OnBeforeRequestDetails, callback: (response: BeforeRequestResponse) => void) => void) | null,
+  ): void;
+  onBeforeRequest(
+    listener: ((details: OnBeforeRequestDetails, callback: (response: BeforeRequestResponse) => void) => void) | null,
+  ): void;
+  onBeforeSendHeaders(
+    filter: WebRequestFilter,
+    listener: ((details: OnBeforeSendHeadersDetails, callback: (response: BeforeSendResponse) => void) => void) | null,
+  ): void;
+  onBeforeSendHeaders(
+    listener: ((details: OnBeforeSendHeadersDetails, callback: (response: BeforeSendResponse) => void) => void) | null,
+  ): void;
+  onCompleted(filter: WebRequestFilter, listener: ((details: OnCompletedDetails) => void) | null): void;
+  onCompleted(listener: ((details: OnCompletedDetails) => void) | null): void;
+  onErrorOccurred(filter: WebRequestFilter, listener: ((details: OnErrorOccurredDetails) => void) | null): void;
+  onErrorOccurred(listener: ((details: OnErrorOccurredDetails) => void) | null): void;
+}
+
+export interface ClearStorageDataOptions {
+  origin?: string;
+  storages?: string[];
+}
+
+export interface Session {
+  readonly cookies: Cookies;
+  readonly webRequest: WebRequest;
+  readonly protocol: Protocol;
+  /** Fetches through this session: its scheme handlers, cookies and request hooks. */
+  fetch(input: string | Request, init?: RequestInit): Promise<Response>;
+  clearStorageData(options?: ClearStorageDataOptions): Promise<void>;
+  clearCache(): Promise<void>;
+  clearAuthCache(): Promise<void>;
+  closeAllConnections(): Promise<void>;
+  flushStorageData(): void;
+  isPersistent(): boolean;
+}
+
+export interface SessionModule {
+  readonly defaultSession: Session;
+  fromPartition(partition: string, options?: { cache?: boolean }): Session;
+}
+
+export interface WebFrameMain {
+  readonly url: string;
+  readonly origin: string;
+  readonly name: string;
+  readonly top: WebFrameMain | null;
+  readonly parent: WebFrameMain | null;
+  readonly frames: WebFrameMain[];
+  readonly framesInSubtree: WebFrameMain[];
+  readonly frameTreeNodeId: number;
+  readonly processId: number;
+  readonly routingId: number;
+  readonly detached: boolean;
+  isDestroyed(): boolean;
+  send(channel: string, ...args: unknown[]): void;
+  executeJavaScript(code: string, userGesture?: boolean): Promise<unknown>;
+}
+
+export interface IpcMainEvent extends PreventableEvent {
+  readonly sender: WebContents;
+  readonly senderFrame: WebFrameMain | null;
+  readonly processId: number;
+  readonly frameId: number;
+  returnValue: unknown;
+  reply(channel: string, ...args: unknown[]): void;
+}
+
+export interface IpcMainInvokeEvent extends PreventableEvent {
+  readonly sender: WebContents;
+  readonly senderFrame: WebFrameMain | null;
+  readonly processId: number;
+  readonly frameId: number;
+}
+
+export interface IpcMain extends Emitter<IpcMain> {
+  handle(channel: string, listener: (event: IpcMainInvokeEvent, ...args: ChannelArguments) => unknown): void;
+  handleOnce(channel: string, listener: (event: IpcMainInvokeEvent, ...args: ChannelArguments) => unknown): void;
+  removeHandler(channel: string): void;
+  on(channel: string, listener: (event: IpcMainEvent, ...args: ChannelArguments) => void): this;
+  once(channel: string, listener: (event: IpcMainEvent, ...args: ChannelArguments) => void): this;
+}
+
+export interface LoadURLOptions {
+  httpReferrer?: string;
+  userAgent?: string;
+  extraHeaders?: string;
+}
+
+export interface LoadFileOptions {
+  query?: Record<string, string>;
+  search?: string;
+  hash?: string;
+}
+
+export interface HandlerDetails {
+  url: string;
+  frameName: string;
+  features: string;
+  disposition: "default" | "foreground-tab" | "background-tab" | "new-window" | "other";
+  referrer: { url: string; policy: string };
+}
+
+export type WindowOpenHandlerResponse =
+  | { action: "deny" }
+  | { action: "allow"; overrideBrowserWindowOptions?: Omit<BrowserWindowConstructorOptions, "parent"> };
+
+export interface RenderProcessGoneDetails {
+  /** "crashed", "killed", "oom", "clean-exit", "abnormal-exit" and the framework's other reasons. */
+  reason: string;
+  exitCode: number;
+}
+
+export interface NavigationEvent extends PreventableEvent {
+  readonly url: string;
+  readonly isMainFrame: boolean;
+  readonly frame: WebFrameMain | null;
+  readonly initiator?: WebFrameMain | null;
+}
+
+export interface WebContents extends Emitter<WebContents> {
+  readonly id: number;
+  readonly session: Session;
+  readonly mainFrame: WebFrameMain;
+  on(event: "did-finish-load", listener: () => void): this;
+  on(event: "dom-ready", listener: () => void): this;
+  on(event: "destroyed", listener: () => void): this;
+  on(
+    event: "did-fail-load",
+    listener: (
+      event: PreventableEvent,
+      errorCode: number,
+      errorDescription: string,
+      validatedURL: string,
+      isMainFrame: boolean,
+    ) => void,
+  ): this;
+  on(event: "did-start-navigation", listener: (details: NavigationEvent) => void): this;
+  on(event: "will-navigate", listener: (details: NavigationEvent) => void): this;
+  on(event: "will-redirect", listener: (details: NavigationEvent) => void): this;
+  on(
+    event: "render-process-gone",
+    listener: (event: PreventableEvent, details: RenderProcessGoneDetails) => void,
+  ): this;
+  on(event: "preload-error", listener: (event: PreventableEvent, preloadPath: string, error: Error) => void): this;
+  on(
+    event: "console-message",
+    listener: (event: PreventableEvent & { level: string; message: string; lineNumber: number }) => void,
+  ): this;
+  once(event: "did-finish-load", listener: () => void): this;
+  once(event: "dom-ready", listener: () => void): this;
+  once(event: "destroyed", listener: () => void): this;
+  loadURL(url: string, options?: LoadURLOptions): Promise<void>;
+  loadFile(filePath: string, options?: LoadFileOptions): Promise<void>;
+  getURL(): string;
+  getTitle(): string;
+  isLoading(): boolean;
+  isDestroyed(): boolean;
+  isCrashed(): boolean;
+  reload(): void;
+  stop(): void;
+  send(channel: string, ...args: unknown[]): void;
+  executeJavaScript(code: string, userGesture?: boolean): Promise<unknown>;
+  setWindowOpenHandler(handler: (details: HandlerDetails) => WindowOpenHandlerResponse): void;
+  focus(): void;
+  openDevTools(options?: { mode: "left" | "right" | "bottom" | "undocked" | "detach"; activate?: boolean }): void;
+  closeDevTools(): void;
+  isDevToolsOpened(): boolean;
+  getOSProcessId(): number;
+  getProcessId(): number;
+  close(): void;
+}
+
+export interface WebPreferences {
+  preload?: string;
+  partition?: string;
+  additionalArguments?: string[];
+  contextIsolation?: boolean;
+  sandbox?: boolean;
+  nodeIntegration?: boolean;
+  nodeIntegrationInSubFrames?: boolean;
+  nodeIntegrationInWorker?: boolean;
+  webSecurity?: boolean;
+  allowRunningInsecureContent?: boolean;
+  webviewTag?: boolean;
+  devTools?: boolean;
+  spellcheck?: boolean;
+  backgroundThrottling?: boolean;
+}
+
+export interface BaseWindowConstructorOptions {
+  width?: number;
+  height?: number;
+  x?: number;
+  y?: number;
+  useContentSize?: boolean;
+  center?: boolean;
+  minWidth?: number;
+  minHeight?: number;
+  resizable?: boolean;
+  show?: boolean;
+  parent?: BaseWindow;
+  modal?: boolean;
+  title?: string;
+  icon?: string;
+  frame?: boolean;
+  backgroundColor?: string;
+  fullscreen?: boolean;
+  fullscreenable?: boolean;
+  minimizable?: boolean;
+  maximizable?: boolean;
+  closable?: boolean;
+  skipTaskbar?: boolean;
+  autoHideMenuBar?: boolean;
+  titleBarStyle?: "default" | "hidden" | "hiddenInset" | "customButtonsOnHover";
+  titleBarOverlay?: boolean | { color?: string; symbolColor?: string; height?: number };
+  trafficLightPosition?: { x: number; y: number };
+}
+
+export interface BrowserWindowConstructorOptions extends BaseWindowConstructorOptions {
+  webPreferences?: WebPreferences;
+}
+
+export interface View {
+  setBounds(bounds: Rectangle): void;
+  getBounds(): Rectangle;
+  setVisible(visible: boolean): void;
+  setBackgroundColor(color: string): void;
+  addChildView(view: View, index?: number): void;
+  removeChildView(view: View): void;
+  readonly children: View[];
+}
+
+export interface WebContentsView extends View {
+  readonly webContents: WebContents;
+}
+
+export interface WebContentsViewConstructor {
+  new (options?: { webPreferences?: WebPreferences }): WebContentsView;
+}
+
+export interface BaseWindow extends Emitter<BaseWindow> {
+  readonly id: number;
+  readonly contentView: View;
+  on(event: "close", listener: (event: PreventableEvent) => void): this;
+  on(event: "closed", listener: () => void): this;
+  on(event: "show", listener: () => void): this;
+  on(event: "hide", listener: () => void): this;
+  on(event: "focus", listener: (event: PreventableEvent) => void): this;
+  on(event: "blur", listener: (event: PreventableEvent) => void): this;
+  on(event: "resize", listener: () => void): this;
+  on(event: "minimize", listener: () => void): this;
+  on(event: "restore", listener: () => void): this;
+  on(event: "enter-full-screen", listener: () => void): this;
+  on(event: "leave-full-screen", listener: () => void): this;
+  once(event: "close", listener: (event: PreventableEvent) => void): this;
+  once(event: "closed", listener: () => void): this;
+  once(event: "show", listener: () => void): this;
+  once(event: "hide", listener: () => void): this;
+  once(event: "focus", listener: (event: PreventableEvent) => void): this;
+  close(): void;
+  destroy(): void;
+  isDestroyed(): boolean;
+  show(): void;
+  showInactive(): void;
+  hide(): void;
+  isVisible(): boolean;
+  focus(): void;
+  blur(): void;
+  isFocused(): boolean;
+  minimize(): void;
+  restore(): void;
+  isMinimized(): boolean;
+  setFullScreen(flag: boolean): void;
+  isFullScreen(): boolean;
+  setEnabled(enable: boolean): void;
+  isEnabled(): boolean;
+  getBounds(): Rectangle;
+  setBounds(bounds: Partial<Rectangle>): void;
+  getContentBounds(): Rectangle;
+  getContentSize(): number[];
+  setContentSize(width: number, height: number): void;
+  getMinimumSize(): number[];
+  setMinimumSize(width: number, height: number): void;
+  getTitle(): string;
+  setTitle(title: string): void;
+  getParentWindow(): BaseWindow | null;
+}
+
+export interface BrowserWindow extends BaseWindow {
+  readonly webContents: WebContents;
+  on(event: "ready-to-show", listener: () => void): this;
+  on(event: "close", listener: (event: PreventableEvent) => void): this;
+  on(event: "closed", listener: () => void): this;
+  on(event: "show", listener: () => void): this;
+  on(event: "hide", listener: () => void): this;
+  on(event: "focus", listener: (event: PreventableEvent) => void): this;
+  on(event: "blur", listener: (event: PreventableEvent) => void): this;
+  on(event: "resize", listener: () => void): this;
+  on(event: "minimize", listener: () => void): this;
+  on(event: "restore", listener: () => void): this;
+  on(event: "enter-full-screen", listener: () => void): this;
+  on(event: "leave-full-screen", listener: () => void): this;
+  once(event: "ready-to-show", listener: () => void): this;
+  once(event: "close", listener: (event: PreventableEvent) => void): this;
+  once(event: "closed", listener: () => void): this;
+  once(event: "show", listener: () => void): this;
+  once(event: "hide", listener: () => void): this;
+  once(event: "focus", listener: (event: PreventableEvent) => void): this;
+  loadURL(url: string, options?: LoadURLOptions): Promise<void>;
+  loadFile(filePath: string, options?: LoadFileOptions): Promise<void>;
+}
+
+export interface BrowserWindowConstructor {
+  new (options?: BrowserWindowConstructorOptions): BrowserWindow;
+  getAllWindows(): BrowserWindow[];
+  getFocusedWindow(): BrowserWindow | null;
+  fromWebContents(webContents: WebContents): BrowserWindow | null;
+  fromId(id: number): BrowserWindow | null;
+}
+
+export interface WebContentsModule {
+  getAllWebContents(): WebContents[];
+  fromId(id: number): WebContents | undefined;
+}
+
+/** The main-process side of the framework, handed to the shell at start-up. */
+export interface DesktopFramework {
+  readonly app: App;
+  readonly BrowserWindow: BrowserWindowConstructor;
+  readonly WebContentsView: WebContentsViewConstructor;
+  readonly ipcMain: IpcMain;
+  readonly protocol: Protocol;
+  readonly session: SessionModule;
+  readonly webContents: WebContentsModule;
+}
+
+// Bridge-script side: what a bridge script gets from `require("electron")`.
+
+export interface IpcRendererEvent {
+  readonly sender: IpcRenderer;
+  readonly ports: unknown[];
+}
+
+export interface IpcRenderer {
+  invoke(channel: string, ...args: unknown[]): Promise<unknown>;
+  send(channel: string, ...args: unknown[]): void;
+  sendSync(channel: string, ...args: unknown[]): unknown;
+  on(channel: string, listener: (event: IpcRendererEvent, ...args: ChannelArguments) => void): this;
+  once(channel: string, listener: (event: IpcRendererEvent, ...args: ChannelArguments) => void): this;
+  removeListener(channel: string, listener: (...args: ChannelArguments) => void): this;
+  removeAllListeners(channel?: string): this;
+}
+
+export interface ContextBridge {
+  exposeInMainWorld(apiKey: string, api: unknown): void;
+}
+
+export interface WebUtils {
+  getPathForFile(file: File): string;
+}
+
+export interface RendererFramework {
+  readonly contextBridge: ContextBridge;
+  readonly ipcRenderer: IpcRenderer;
+  readonly webUtils: WebUtils;
+}

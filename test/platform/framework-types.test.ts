@@ -1,0 +1,99 @@
+// The real framework's objects must fit the interfaces the shell is written against, so that a
+// thin adapter runs the same shell there. Each assignment below fails to compile on drift.
+import assert from "node:assert/strict";
+import { readFileSync } from "node:fs";
+import { join, resolve } from "node:path";
+import { describe, it } from "node:test";
+import type * as Electron from "electron";
+import ts from "typescript";
+import type * as Ours from "../../lib/platform/types.js";
+import { repoRoot } from "../helpers/paths.js";
+
+// The one option that names another framework object: a window's parent is the framework's own
+// window, typed by the real framework as its own class; everything else is checked as it stands.
+type WindowConstructorBesideParent = Omit<Ours.BrowserWindowConstructor, never> &
+  (new (
+    options?: Omit<Ours.BrowserWindowConstructorOptions, "parent"> & { parent?: Electron.BaseWindow },
+  ) => Ours.BrowserWindow);
+
+export function mainProcess(
+  real: typeof Electron,
+): Omit<Ours.DesktopFramework, "BrowserWindow"> & { BrowserWindow: WindowConstructorBesideParent } {
+  return {
+    app: real.app,
+    BrowserWindow: real.BrowserWindow,
+    WebContentsView: real.WebContentsView,
+    ipcMain: real.ipcMain,
+    protocol: real.protocol,
+    session: real.session,
+    webContents: real.webContents,
+  };
+}
+
+export function objects(real: {
+  window: Electron.BrowserWindow;
+  view: Electron.WebContentsView;
+  contents: Electron.WebContents;
+  frame: Electron.WebFrameMain;
+  session: Electron.Session;
+  event: Electron.IpcMainEvent;
+  invokeEvent: Electron.IpcMainInvokeEvent;
+}): [
+  Ours.BrowserWindow,
+  Ours.WebContentsView,
+  Ours.WebContents,
+  Ours.WebFrameMain,
+  Ours.Session,
+  Ours.IpcMainEvent,
+  Ours.IpcMainInvokeEvent,
+] {
+  return [real.window, real.view, real.contents, real.frame, real.session, real.event, real.invokeEvent];
+}
+
+export function bridgeSide(real: {
+  contextBridge: Electron.ContextBridge;
+  ipcRenderer: Electron.IpcRenderer;
+  webUtils: Electron.WebUtils;
+}): Ours.RendererFramework {
+  return real;
+}
+
+// The assignments above only guard anything if a drifted interface fails to compile: prove it
+// by compiling this file against a copy of the interfaces with one member changed.
+describe("the check against the real framework's declarations", () => {
+  it("fails to compile when an interface drifts from the real framework", { timeout: 60_000 }, () => {
+    const typesPath = join(repoRoot, "lib", "platform", "types.ts");
+    const checkPath = join(repoRoot, "test", "platform", "framework-types.test.ts");
+    const drifts: [string, string][] = [
+      ["getLocale(): string;", "getLocale(): number;"],
+      ["readonly frameTreeNodeId: number;", "readonly frameTreeNodeId: string;"],
+      ["handleOnce(channel: string,", "handleOnce(channel: number,"],
+    ];
+    const config = ts.getParsedCommandLineOfConfigFile(
+      join(repoRoot, "tsconfig.json"),
+      {},
+      {
+        ...ts.sys,
+        onUnRecoverableConfigFileDiagnostic: () => {},
+      },
+    );
+    assert.ok(config);
+    const original = readFileSync(typesPath, "utf8");
+    const host = ts.createCompilerHost(config.options);
+    const readFile = host.readFile.bind(host);
+    let drifted = original;
+    host.readFile = (file) => (resolve(file) === typesPath ? drifted : readFile(file));
+    const diagnostics = (): string[] => {
+      const program = ts.createProgram({ rootNames: [checkPath], options: { ...config.options, noEmit: true }, host });
+      return ts
+        .getPreEmitDiagnostics(program, program.getSourceFile(checkPath))
+        .map((d) => ts.flattenDiagnosticMessageText(d.messageText, "\n"));
+    };
+    assert.deepEqual(diagnostics(), []);
+    for (const [from, to] of drifts) {
+      assert.ok(original.includes(from), from);
+      drifted = original.replace(from, to);
+      assert.notDeepEqual(diagnostics(), [], `the drift to "${to}" went unnoticed`);
+    }
+  });
+});

@@ -1,0 +1,122 @@
+import assert from "node:assert/strict";
+import { describe, it } from "node:test";
+import { createHeadlessDriver } from "../../../lib/platform/headless/driver.js";
+import type { BrowserWindow } from "../../../lib/platform/types.js";
+import { headlessFramework } from "../../helpers/headless.js";
+
+async function ready() {
+  const framework = headlessFramework();
+  await framework.app.whenReady();
+  return framework;
+}
+
+function record(window: BrowserWindow, events: string[]): void {
+  for (const name of [
+    "show",
+    "hide",
+    "focus",
+    "blur",
+    "minimize",
+    "restore",
+    "resize",
+    "enter-full-screen",
+    "leave-full-screen",
+  ] as const) {
+    window.on(name as "show", () => events.push(name));
+  }
+}
+
+describe("windows", () => {
+  it("keep their state and report each change once", async () => {
+    const framework = await ready();
+    const window = new framework.BrowserWindow({ show: false, width: 900, height: 700, minWidth: 400, minHeight: 300 });
+    const events: string[] = [];
+    record(window, events);
+    const steps: [string, () => void, string[], () => unknown, unknown][] = [
+      ["show", () => window.show(), ["show", "focus"], () => [window.isVisible(), window.isFocused()], [true, true]],
+      ["show again", () => window.show(), [], () => window.isVisible(), true],
+      ["minimize", () => window.minimize(), ["blur", "minimize"], () => window.isMinimized(), true],
+      ["restore", () => window.restore(), ["restore", "focus"], () => window.isMinimized(), false],
+      ["full screen", () => window.setFullScreen(true), ["enter-full-screen"], () => window.isFullScreen(), true],
+      ["leave", () => window.setFullScreen(false), ["leave-full-screen"], () => window.isFullScreen(), false],
+      ["shrink", () => window.setContentSize(100, 100), ["resize"], () => window.getContentSize(), [400, 300]],
+      [
+        "move",
+        () => window.setBounds({ x: 5, y: 6 }),
+        [],
+        () => window.getBounds(),
+        { x: 5, y: 6, width: 400, height: 300 },
+      ],
+      ["disable", () => window.setEnabled(false), [], () => window.isEnabled(), false],
+      ["hide", () => window.hide(), ["blur", "hide"], () => window.isVisible(), false],
+    ];
+    for (const [name, act, expected, read, state] of steps) {
+      events.length = 0;
+      act();
+      assert.deepEqual(events, expected, name);
+      assert.deepEqual(read(), state, name);
+    }
+    window.destroy();
+  });
+
+  it("show themselves unless asked not to, and move the focus between them", async () => {
+    const framework = await ready();
+    const first = new framework.BrowserWindow();
+    const hidden = new framework.BrowserWindow({ show: false });
+    await new Promise((resolve) => setImmediate(resolve));
+    assert.equal(first.isVisible(), true);
+    assert.equal(hidden.isVisible(), false);
+    assert.equal(framework.BrowserWindow.getFocusedWindow(), first);
+    hidden.show();
+    assert.equal(first.isFocused(), false);
+    assert.equal(framework.BrowserWindow.getFocusedWindow(), hidden);
+    assert.equal(framework.BrowserWindow.fromWebContents(hidden.webContents), hidden);
+    first.destroy();
+    hidden.destroy();
+  });
+
+  it("close only when no close listener refuses, and are then gone", async () => {
+    const framework = await ready();
+    framework.app.on("window-all-closed", () => {});
+    const window = new framework.BrowserWindow({ show: false });
+    let refuse = true;
+    window.on("close", (event) => {
+      if (refuse) event.preventDefault();
+    });
+    let closed = false;
+    window.on("closed", () => (closed = true));
+    window.close();
+    assert.deepEqual([window.isDestroyed(), closed], [false, false]);
+    refuse = false;
+    window.close();
+    assert.deepEqual([window.isDestroyed(), closed, window.webContents.isDestroyed()], [true, true, true]);
+    assert.deepEqual(framework.BrowserWindow.getAllWindows(), []);
+    assert.throws(() => window.show(), /destroyed/);
+  });
+
+  it("hold embedded views in order, each with its own page and partition", async () => {
+    const framework = await ready();
+    const window = new framework.BrowserWindow({ show: false, title: "Main", webPreferences: { sandbox: true } });
+    const a = new framework.WebContentsView({ webPreferences: { partition: "persist:a" } });
+    const b = new framework.WebContentsView();
+    window.contentView.addChildView(a);
+    window.contentView.addChildView(b, 0);
+    assert.deepEqual(window.contentView.children, [b, a]);
+    window.contentView.addChildView(b);
+    assert.deepEqual(window.contentView.children, [a, b]);
+    window.contentView.removeChildView(a);
+    assert.deepEqual(window.contentView.children, [b]);
+    a.setBounds({ x: 1, y: 2, width: 3, height: 4 });
+    assert.deepEqual(a.getBounds(), { x: 1, y: 2, width: 3, height: 4 });
+    assert.equal(a.webContents.session, framework.session.fromPartition("persist:a"));
+    assert.equal(b.webContents.session, framework.session.defaultSession);
+    const driver = createHeadlessDriver(framework);
+    assert.deepEqual(driver.views(), [a, b]);
+    assert.equal(driver.windows()[0]?.options.title, "Main");
+    assert.equal(driver.windows()[0]?.options.webPreferences?.sandbox, true);
+    a.webContents.close();
+    assert.deepEqual(driver.views(), [b]);
+    b.webContents.close();
+    window.destroy();
+  });
+});
