@@ -7,6 +7,7 @@ import { randomUUID, timingSafeEqual } from "node:crypto";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { createServer } from "node:http";
 import type { AddressInfo, Socket } from "node:net";
+import { WebSocketServer } from "ws";
 import { DESKTOP_SESSION_COOKIE, deriveOndrelModelKey } from "../../lib/host/parent-authentication.js";
 import { SCRIPT_RUNTIME_SWITCH } from "../../lib/platform/node-runtime.js";
 
@@ -23,6 +24,10 @@ import { SCRIPT_RUNTIME_SWITCH } from "../../lib/platform/node-runtime.js";
  * WLX_SAMPLE_HOST_TASKS lists "active" and "scheduled", comma-separated, for the control answers.
  * WLX_SAMPLE_HOST_PLATFORM_SESSION is a JSON session announced once ready.
  * WLX_SAMPLE_HOST_PLUGIN_OPERATIONS="1" reports sample plugin operation records once ready.
+ *
+ * Beside its guard it answers "/api/sample/echo" with what reached it of a request, and accepts
+ * WebSocket connections on "/api/sample/socket", greeting each with the origin and fetch site of its
+ * handshake and echoing what it is sent.
  */
 export type SampleHostScenario =
   | "fatal"
@@ -93,13 +98,40 @@ function main(): void {
         modelKey: deriveOndrelModelKey(secret!),
         orphanPid: orphanPid ?? null,
       });
+    } else if (path === "/api/sample/echo") {
+      let length = 0;
+      request.on("data", (chunk: Buffer) => {
+        length += chunk.length;
+      });
+      request.on("end", () =>
+        respond(response, 200, {
+          method: request.method,
+          url: request.url,
+          origin: request.headers.origin ?? null,
+          secFetchSite: request.headers["sec-fetch-site"] ?? null,
+          bodyLength: length,
+        }),
+      );
     } else {
       respond(response, 404, { error: "not found" });
     }
   });
-  // The sample has no streams yet: an authenticated upgrade is refused as unknown, any other as
-  // unauthenticated.
-  server.on("upgrade", (request: IncomingMessage, socket: Socket) => {
+  const sockets = new WebSocketServer({ noServer: true });
+  // An authenticated upgrade to an unknown path is refused as unknown, any other as unauthenticated.
+  server.on("upgrade", (request: IncomingMessage, socket: Socket, head: Buffer) => {
+    const known = new URL(request.url ?? "/", "http://127.0.0.1").pathname === "/api/sample/socket";
+    if (authenticated(request) && known) {
+      sockets.handleUpgrade(request, socket, head, (client) => {
+        client.send(
+          JSON.stringify({
+            origin: request.headers.origin ?? null,
+            secFetchSite: request.headers["sec-fetch-site"] ?? null,
+          }),
+        );
+        client.on("message", (data, isBinary) => client.send(data, { binary: isBinary }));
+      });
+      return;
+    }
     const status = authenticated(request) ? "404 Not Found" : "401 Unauthorized";
     socket.end(`HTTP/1.1 ${status}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
   });
@@ -125,6 +157,7 @@ function main(): void {
 
   const shutdown = async (): Promise<void> => {
     if (scenario === "ignore-shutdown") return;
+    for (const client of sockets.clients) client.terminate();
     server.closeAllConnections();
     await new Promise<void>((resolve) => server.close(() => resolve()));
     if (scenario !== "exit-without-ack") await send({ type: "shutdown-complete" });
