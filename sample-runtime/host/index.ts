@@ -10,6 +10,7 @@ import type { AddressInfo, Socket } from "node:net";
 import { WebSocketServer } from "ws";
 import { DESKTOP_SESSION_COOKIE, deriveOndrelModelKey } from "../../lib/host/parent-authentication.js";
 import { SCRIPT_RUNTIME_SWITCH } from "../../lib/platform/node-runtime.js";
+import { SampleWebApi } from "./web-api.js";
 
 /**
  * WLX_SAMPLE_HOST_SCENARIO picks one departure from the ordinary run:
@@ -24,6 +25,7 @@ import { SCRIPT_RUNTIME_SWITCH } from "../../lib/platform/node-runtime.js";
  * WLX_SAMPLE_HOST_TASKS lists "active" and "scheduled", comma-separated, for the control answers.
  * WLX_SAMPLE_HOST_PLATFORM_SESSION is a JSON session announced once ready.
  * WLX_SAMPLE_HOST_PLUGIN_OPERATIONS="1" reports sample plugin operation records once ready.
+ * WLX_SAMPLE_HOST_STATE is a JSON object over the web API's initial state (see web-api.ts).
  *
  * Beside its guard it answers "/api/sample/echo" with what reached it of a request, and accepts
  * WebSocket connections on "/api/sample/socket", greeting each with the origin and fetch site of its
@@ -67,6 +69,7 @@ function main(): void {
   let secret: string | undefined;
   let locked = false;
   let orphanPid: number | undefined;
+  const webApi = new SampleWebApi(env.WLX_SAMPLE_HOST_STATE);
 
   const authenticated = (request: IncomingMessage): boolean => {
     const presented = sessionCookie(request);
@@ -113,14 +116,19 @@ function main(): void {
         }),
       );
     } else {
-      respond(response, 404, { error: "not found" });
+      webApi.handle(request, response, path).then(
+        (handled) => {
+          if (!handled) respond(response, 404, { error: "not found" });
+        },
+        () => respond(response, 500, { error: "sample failure" }),
+      );
     }
   });
   const sockets = new WebSocketServer({ noServer: true });
-  // An authenticated upgrade to an unknown path is refused as unknown, any other as unauthenticated.
+  // Only the echo socket and the stream multiplexer take upgrades, and only from the shell.
   server.on("upgrade", (request: IncomingMessage, socket: Socket, head: Buffer) => {
-    const known = new URL(request.url ?? "/", "http://127.0.0.1").pathname === "/api/sample/socket";
-    if (authenticated(request) && known) {
+    const path = new URL(request.url ?? "/", "http://127.0.0.1").pathname;
+    if (authenticated(request) && path === "/api/sample/socket") {
       sockets.handleUpgrade(request, socket, head, (client) => {
         client.send(
           JSON.stringify({
@@ -132,6 +140,7 @@ function main(): void {
       });
       return;
     }
+    if (authenticated(request) && webApi.upgrade(request, socket, head, path)) return;
     const status = authenticated(request) ? "404 Not Found" : "401 Unauthorized";
     socket.end(`HTTP/1.1 ${status}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
   });
@@ -158,6 +167,7 @@ function main(): void {
   const shutdown = async (): Promise<void> => {
     if (scenario === "ignore-shutdown") return;
     for (const client of sockets.clients) client.terminate();
+    webApi.close();
     server.closeAllConnections();
     await new Promise<void>((resolve) => server.close(() => resolve()));
     if (scenario !== "exit-without-ack") await send({ type: "shutdown-complete" });
