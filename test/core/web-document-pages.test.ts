@@ -13,7 +13,7 @@ import {
   installWebDocumentScheme,
   registerWebDocumentScheme,
 } from "../../lib/core/web-document.js";
-import type { DesktopHostReady } from "../../lib/host/host-process.js";
+import { DesktopBackendController } from "../../lib/host/backend-controller.js";
 import { DesktopHostProcess } from "../../lib/host/host-process.js";
 import { createHeadlessFramework } from "../../lib/platform/headless/index.js";
 import type { BrowserWindow, DesktopFramework } from "../../lib/platform/types.js";
@@ -23,9 +23,10 @@ const runtimeDir = join(distDir, "sample-runtime");
 
 let userData: string;
 let framework: DesktopFramework;
-let host: DesktopHostProcess;
-let ready: DesktopHostReady | undefined;
-let available = false;
+let backend: DesktopBackendController;
+// Set each time a Host reports ready and never cleared, as the shell's Host wiring keeps them.
+let hostUrl: string | undefined;
+let hostCookie: string | undefined;
 let main: BrowserWindow | undefined;
 const windows: BrowserWindow[] = [];
 
@@ -37,32 +38,45 @@ before(async () => {
   const session = framework.session.defaultSession;
   installWebDocumentScheme(session, {
     folders: desktopSchemeFolders(runtimeDir, framework.app.getAppPath()),
-    host: { available: () => available, url: () => ready?.url, cookie: () => ready?.authenticationCookie },
+    host: { available: () => backend.host !== undefined, url: () => hostUrl, cookie: () => hostCookie },
   });
   installHostWebSocketRule(session, {
-    hostUrl: () => ready?.url,
-    hostCookie: () => ready?.authenticationCookie,
+    hostUrl: () => hostUrl,
+    hostCookie: () => hostCookie,
     mainWebContentsId: () => main?.webContents.id,
   });
-  host = new DesktopHostProcess(
-    process.execPath,
-    runtimeDir,
-    userData,
-    undefined,
-    { PATH: process.env.PATH ?? "", HOME: userData },
+  backend = new DesktopBackendController(
+    (onFailure) => {
+      const child = new DesktopHostProcess(
+        process.execPath,
+        runtimeDir,
+        userData,
+        undefined,
+        { PATH: process.env.PATH ?? "", HOME: userData },
+        onFailure,
+        undefined,
+        undefined,
+        undefined,
+        undefined,
+        undefined,
+        { output: new PassThrough() },
+      );
+      return {
+        async start() {
+          const ready = await child.start();
+          hostUrl = ready.url;
+          hostCookie = ready.authenticationCookie;
+        },
+        stop: () => child.stop(),
+      };
+    },
     () => {},
-    "/opt/primary-runtime",
-    { pnpm: "/opt/pnpm/bin/pnpm.mjs", nodeBin: "/opt/node-bin" },
-    () => {},
-    () => {},
-    () => () => {},
-    { output: new PassThrough() },
   );
 });
 
 after(async () => {
   for (const window of windows) if (!window.isDestroyed()) window.destroy();
-  await host.stop();
+  await backend.close();
   rmSync(userData, { recursive: true, force: true });
 });
 
@@ -114,31 +128,27 @@ describe("pages under the wlx-app scheme", () => {
     await assert.rejects(open(applicationUrl, "persist:guest"));
   });
 
-  it("reach the Host only while it is ready, with its cookie and without the page's origin", async () => {
+  it("reach the Host only while the backend has it ready, with its cookie and without the page's origin", async () => {
     assert.ok(main);
+    const echo = "fetch('/api/sample/echo?n=1', { method: 'POST', body: 'hello' }).then((r) => r.json())";
+    const forwarded = { method: "POST", url: "/api/sample/echo?n=1", origin: null, secFetchSite: null, bodyLength: 5 };
     assert.equal(await evaluate(main, fetchStatus("/api/sample/echo")), 503);
-    ready = await host.start();
+    await backend.start(async () => {});
+    assert.deepEqual(await evaluate(main, echo), forwarded);
+    const first = hostUrl;
+    // A restart: no Host while the old one stops and the new one starts, then the new one.
+    await backend.stop();
     assert.equal(await evaluate(main, fetchStatus("/api/sample/echo")), 503);
-    available = true;
-    const echo = await evaluate(
-      main,
-      "fetch('/api/sample/echo?n=1', { method: 'POST', body: 'hello' }).then((r) => r.json())",
-    );
-    assert.deepEqual(echo, {
-      method: "POST",
-      url: "/api/sample/echo?n=1",
-      origin: null,
-      secFetchSite: null,
-      bodyLength: 5,
-    });
-    available = false;
+    const restarted = backend.start(async () => {});
     assert.equal(await evaluate(main, fetchStatus("/api/sample/echo")), 503);
-    available = true;
+    await restarted;
+    assert.notEqual(hostUrl, first);
+    assert.deepEqual(await evaluate(main, echo), forwarded);
   });
 
   it("open the main window's sockets to the Host with its origin and cookie, and no other page's", async () => {
-    assert.ok(main && ready);
-    const hostOrigin = new URL(ready.url).origin;
+    assert.ok(main && hostUrl);
+    const hostOrigin = new URL(hostUrl).origin;
     const socketUrl = `${hostOrigin.replace("http:", "ws:")}/api/sample/socket`;
     const completed = [{ origin: hostOrigin, secFetchSite: "same-origin" }, "ping"];
     assert.deepEqual(await evaluate(main, firstMessage(socketUrl)), completed);
@@ -150,16 +160,12 @@ describe("pages under the wlx-app scheme", () => {
       { origin: "wlx-app://app", secFetchSite: null },
       "ping",
     ]);
-    // Between two Host runs the rule still completes handshakes for the last Host.
-    available = false;
-    assert.deepEqual(await evaluate(main, firstMessage(socketUrl)), completed);
-    available = true;
   });
 
   it("cancel a socket of the main window opened from a document of another origin", async () => {
-    assert.ok(ready);
+    assert.ok(hostUrl);
     await holdSecretInJar();
-    const socketUrl = `${new URL(ready.url).origin.replace("http:", "ws:")}/api/sample/socket`;
+    const socketUrl = `${new URL(hostUrl).origin.replace("http:", "ws:")}/api/sample/socket`;
     const dialog = await open("wlx-app://shell/update-dialog.html");
     assert.deepEqual(await evaluate(dialog, firstMessage(socketUrl)), [
       { origin: "wlx-app://shell", secFetchSite: null },
@@ -177,7 +183,7 @@ describe("pages under the wlx-app scheme", () => {
 
 /** Puts the Host's secret into the default session's jar, as a page-held cookie for 127.0.0.1. */
 async function holdSecretInJar(): Promise<void> {
-  assert.ok(ready);
-  const [name = "", value = ""] = ready.authenticationCookie.split("=");
-  await framework.session.defaultSession.cookies.set({ url: ready.url, name, value });
+  assert.ok(hostUrl && hostCookie);
+  const [name = "", value = ""] = hostCookie.split("=");
+  await framework.session.defaultSession.cookies.set({ url: hostUrl, name, value });
 }
