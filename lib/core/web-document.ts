@@ -4,7 +4,13 @@
 import { readFile } from "node:fs/promises";
 import type { PlatformPath } from "node:path";
 import path from "node:path";
-import type { BeforeSendResponse, CustomScheme, OnBeforeSendHeadersDetails, Session } from "../platform/types.js";
+import type {
+  BeforeSendResponse,
+  CustomScheme,
+  OnBeforeSendHeadersDetails,
+  Protocol,
+  Session,
+} from "../platform/types.js";
 
 export const SCHEME = "wlx-app";
 export const applicationUrl = "wlx-app://app/";
@@ -65,7 +71,7 @@ const DROPPED_REQUEST_HEADERS = ["host", "origin", "cookie", "sec-fetch-site"] a
 const PLUGIN_BUNDLE_PATH = "/plugins/";
 
 // A standard Response refuses a body for these.
-const NULL_BODY_STATUSES = new Set([101, 204, 205, 304]);
+const NULL_BODY_STATUSES = new Set([204, 205, 304]);
 
 /** Stores a pending deferred for the frontend, which alone settles it once its boot data arrives. */
 export const BOOT_SCRIPT =
@@ -250,7 +256,7 @@ export function createWebDocumentHandler(options: DesktopSchemeOptions): (reques
 }
 
 /** Registers the scheme's privileges; only possible at load, before the application is ready. */
-export function registerWebDocumentScheme(protocol: Pick<Session["protocol"], "registerSchemesAsPrivileged">): void {
+export function registerWebDocumentScheme(protocol: Pick<Protocol, "registerSchemesAsPrivileged">): void {
   protocol.registerSchemesAsPrivileged([SCHEME_PRIVILEGES]);
 }
 
