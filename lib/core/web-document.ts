@@ -6,6 +6,7 @@ import type { PlatformPath } from "node:path";
 import path from "node:path";
 import type {
   BeforeSendResponse,
+  Cookies,
   CustomScheme,
   OnBeforeSendHeadersDetails,
   Protocol,
@@ -324,4 +325,18 @@ export function installHostWebSocketRule(session: Session, state: DesktopHandsha
     );
   });
   return () => session.webRequest.onBeforeSendHeaders({ urls: LOOPBACK_SOCKETS }, null);
+}
+
+const LEGACY_HOST_COOKIE_PREFIX = "wlx-auth-";
+
+/**
+ * Removes the Host cookies that earlier releases left in the default session for the Host's host
+ * name. Cookies do not tell ports apart, so those of Hosts that ran on other ports would otherwise
+ * travel with every request to this one until they expire.
+ */
+export async function removeLegacyHostCookies(cookies: Pick<Cookies, "get" | "remove">, url: string): Promise<void> {
+  const origin = new URL(url).origin;
+  for (const cookie of await cookies.get({ url: origin })) {
+    if (cookie.name.startsWith(LEGACY_HOST_COOKIE_PREFIX)) await cookies.remove(origin, cookie.name);
+  }
 }

@@ -17,6 +17,7 @@ import { SampleWebApi } from "./web-api.js";
  * - "fatal": reports a fatal failure once ready;
  * - "invalid-event": sends a message of an unknown type once ready;
  * - "ready-before-starting": reports ready without announcing its run first;
+ * - "no-injections": reports ready without boot injections;
  * - "exit-early": writes WLX_SAMPLE_HOST_ERROR_LINE to its error stream and exits with 2 at once;
  * - "ignore-shutdown": never answers "shutdown";
  * - "exit-without-ack": exits with 0 on "shutdown" without acknowledging it;
@@ -35,6 +36,7 @@ export type SampleHostScenario =
   | "fatal"
   | "invalid-event"
   | "ready-before-starting"
+  | "no-injections"
   | "exit-early"
   | "ignore-shutdown"
   | "exit-without-ack"
@@ -100,6 +102,8 @@ function main(): void {
         runtimeSwitch: env[SCRIPT_RUNTIME_SWITCH] ?? null,
         modelKey: deriveOndrelModelKey(secret!),
         orphanPid: orphanPid ?? null,
+        clientVersion: env.WLX_CLIENT_VERSION ?? null,
+        modelBridge: env.WLX_ONDREL_MODEL_BRIDGE ?? null,
       });
     } else if (path === "/api/sample/echo") {
       let length = 0;
@@ -125,7 +129,8 @@ function main(): void {
     }
   });
   const sockets = new WebSocketServer({ noServer: true });
-  // Only the echo socket and the stream multiplexer take upgrades, and only from the shell.
+  // Only the echo socket and the stream multiplexer take upgrades, and only from the shell; the
+  // multiplexer only when the shell speaks as this origin, while the echo socket reports the origin.
   server.on("upgrade", (request: IncomingMessage, socket: Socket, head: Buffer) => {
     const path = new URL(request.url ?? "/", "http://127.0.0.1").pathname;
     if (authenticated(request) && path === "/api/sample/socket") {
@@ -140,7 +145,10 @@ function main(): void {
       });
       return;
     }
-    if (authenticated(request) && webApi.upgrade(request, socket, head, path)) return;
+    const ownOrigin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+    if (authenticated(request) && request.headers.origin === ownOrigin && webApi.upgrade(request, socket, head, path)) {
+      return;
+    }
     const status = authenticated(request) ? "404 Not Found" : "401 Unauthorized";
     socket.end(`HTTP/1.1 ${status}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
   });
@@ -149,7 +157,8 @@ function main(): void {
     await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
     const { port } = server.address() as AddressInfo;
     if (scenario === "orphan-output") orphanPid = startOrphan();
-    await send({ type: "ready", url: `http://127.0.0.1:${port}/`, injections: [] });
+    const url = `http://127.0.0.1:${port}/`;
+    await send(scenario === "no-injections" ? { type: "ready", url } : { type: "ready", url, injections: [] });
     if (env.WLX_SAMPLE_HOST_PLATFORM_SESSION) {
       await send({ type: "platform-session", session: JSON.parse(env.WLX_SAMPLE_HOST_PLATFORM_SESSION) });
     }
