@@ -54,7 +54,12 @@ const sharedGlobals = [
   "fetch",
 ] as const;
 
-function rendererFor(frame: DesktopHeadlessFrame, source: IpcSource, channel: BridgeChannel): RendererFramework {
+function rendererFor(
+  frame: DesktopHeadlessFrame,
+  source: IpcSource,
+  channel: BridgeChannel,
+  pathOfFile: (file: File) => string,
+): RendererFramework {
   const listeners = frame.rendererListeners;
   const ipcRenderer: IpcRenderer = {
     invoke: (name, ...args) => channel.invoke(source, name, args),
@@ -83,15 +88,9 @@ function rendererFor(frame: DesktopHeadlessFrame, source: IpcSource, channel: Br
     },
   };
   frame.ipcRenderer = ipcRenderer;
+  const webUtils: WebUtils = { getPathForFile: (file) => pathOfFile(file) };
   return { ipcRenderer, contextBridge: contextBridgeFor(frame), webUtils };
 }
-
-const webUtils: WebUtils = {
-  getPathForFile(file) {
-    // A file the driver drops onto a page carries the path it came from.
-    return (file as File & { path?: string }).path ?? "";
-  },
-};
 
 function contextBridgeFor(frame: DesktopHeadlessFrame): ContextBridge {
   return {
@@ -124,9 +123,11 @@ export function runBridgeScript(options: {
   platform: string;
   ipc: IpcSource;
   channel: BridgeChannel;
+  /** The path on disk of a file the page holds, or "" for a file that never came from disk. */
+  pathOfFile: (file: File) => string;
 }): void {
   const { frame } = options;
-  const renderer = rendererFor(frame, options.ipc, options.channel);
+  const renderer = rendererFor(frame, options.ipc, options.channel, options.pathOfFile);
   const page = frame.window as unknown as Record<string, unknown>;
   const globals: Record<string, unknown> = { window: page };
   for (const name of sharedGlobals) {

@@ -1,6 +1,8 @@
 // The driver of a headless instance, for tests and the interactive runner: it sees every window,
 // view and page, acts in pages as a user would, and plays the operating system's part. The shell
 // is never handed it.
+import { readFileSync } from "node:fs";
+import { basename } from "node:path";
 import type { Document, Element } from "happy-dom";
 import type { DesktopFramework, RenderProcessGoneDetails, WebContents } from "../types.js";
 import type { DesktopHeadlessApp } from "./app.js";
@@ -24,6 +26,8 @@ export interface HeadlessDriver {
   click(target: Target, selector: string): void;
   /** Types `text` into the field `selector` names, with the events a keyboard gives. */
   type(target: Target, selector: string, text: string): void;
+  /** A page file holding the file at `path`, as a file picked or dropped from disk would be. */
+  file(target: Target, path: string): File;
   crash(target: Target, details?: RenderProcessGoneDetails): void;
   failNextLoad(target: Target, errorCode?: number, errorDescription?: string): void;
   secondInstance(argv: string[], workingDirectory?: string, additionalData?: unknown): void;
@@ -66,6 +70,13 @@ export function createHeadlessDriver(framework: DesktopFramework): HeadlessDrive
         field.dispatchEvent(new window.KeyboardEvent("keyup", { key, bubbles: true }) as unknown as Event);
       }
       field.dispatchEvent(new window.Event("change", { bubbles: true }) as unknown as Event);
+    },
+    file(target, path) {
+      const contents = contentsOf(target);
+      const window = contents.page.mainFrame.window as unknown as { File: typeof File };
+      const file = new window.File([readFileSync(path)], basename(path));
+      contents.filePaths.set(file, path);
+      return file;
     },
     crash: (target, details) => contentsOf(target).crash(details),
     failNextLoad: (target, errorCode = -105, errorDescription = "ERR_NAME_NOT_RESOLVED") =>

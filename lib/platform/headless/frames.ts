@@ -44,11 +44,13 @@ export class DesktopHeadlessFrame implements WebFrameMain {
   get processId(): number {
     return this.#owner.processId;
   }
+  // A frame whose element was removed is gone even before anyone told this object.
   get detached(): boolean {
+    if (!this.#detached && (this.dom.closed || this.dom.window !== this.window)) this.detach();
     return this.#detached;
   }
   get url(): string {
-    return this.#detached ? "" : this.window.location.href;
+    return this.detached ? "" : this.window.location.href;
   }
   get origin(): string {
     const url = this.url;
@@ -63,7 +65,7 @@ export class DesktopHeadlessFrame implements WebFrameMain {
     return this.#owner.current(this.dom.page.mainFrame) ?? null;
   }
   get frames(): WebFrameMain[] {
-    if (this.#detached) return [];
+    if (this.detached) return [];
     return this.dom.childFrames.flatMap((child) => this.#owner.current(child) ?? []);
   }
   get framesInSubtree(): WebFrameMain[] {
@@ -71,7 +73,7 @@ export class DesktopHeadlessFrame implements WebFrameMain {
   }
 
   isDestroyed(): boolean {
-    return this.#detached;
+    return this.detached;
   }
 
   readonly #cleanups: (() => void)[] = [];
@@ -90,17 +92,17 @@ export class DesktopHeadlessFrame implements WebFrameMain {
 
   send(channel: string, ...args: unknown[]): void {
     if (typeof channel !== "string") throw new TypeError("Missing required channel argument");
-    if (this.#detached) return;
+    if (this.detached) return;
     const cloned = structuredClone(args);
     setImmediate(() => {
-      if (this.#detached || !this.ipcRenderer) return;
+      if (this.detached || !this.ipcRenderer) return;
       const event: IpcRendererEvent = { sender: this.ipcRenderer, ports: [] };
       this.rendererListeners.emit(channel, event, ...cloned);
     });
   }
 
   async executeJavaScript(code: string): Promise<unknown> {
-    if (this.#detached) throw new Error("Render frame was disposed before WebFrameMain could be accessed");
+    if (this.detached) throw new Error("Render frame was disposed before WebFrameMain could be accessed");
     const result = await new vm.Script(code, { filename: this.url }).runInContext(this.window as unknown as vm.Context);
     return structuredClone(result);
   }

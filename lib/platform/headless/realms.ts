@@ -1,5 +1,5 @@
 // Copies values between the isolated world of a bridge script and the page's world: functions
-// and promises are proxied, everything else is copied, so neither side holds the other's objects.
+// and promises are proxied and plain data is copied, so neither side holds the other's objects.
 import vm from "node:vm";
 
 export interface Realm {
@@ -67,9 +67,19 @@ export function crossRealm(value: unknown, to: Realm, from: Realm, seen = new Ma
     for (const [key, item] of Object.entries(value)) copy[key] = crossRealm(item, to, from, seen);
     return copy;
   }
-  // Dates, binary data, maps and sets cross as clones.
-  return structuredClone(value);
+  // Dates, binary data, maps and sets cross as clones; DOM objects (elements, files, events) are
+  // shared by both worlds and cross as themselves.
+  if (clonedTags.has(Object.prototype.toString.call(value)) || ArrayBuffer.isView(value)) return structuredClone(value);
+  return value;
 }
+
+const clonedTags = new Set([
+  "[object Date]",
+  "[object RegExp]",
+  "[object Map]",
+  "[object Set]",
+  "[object ArrayBuffer]",
+]);
 
 function crossError(error: unknown, to: Realm): Error {
   const message =

@@ -185,7 +185,7 @@ export class DesktopHeadlessSession implements Session {
         return await this.#follow(request, verdict.redirectURL, 307, context, redirects);
       }
       const headers = await this.prepareHeaders(request.url, request.method, request.headers, context, id);
-      const response = await this.#send(request, headers, context);
+      const response = await this.#send(request, headers);
       // The answer of a handler or file carries no URL of its own; the page needs to know where it ended up.
       if (response.url === "") Object.defineProperty(response, "url", { value: request.url });
       for (const value of response.headers.getSetCookie()) await this.cookies.store(request.url, value);
@@ -232,7 +232,7 @@ export class DesktopHeadlessSession implements Session {
     return this.dispatch(next, context, redirects + 1);
   }
 
-  async #send(request: Request, headers: Headers, _context: RequestContext): Promise<Response> {
+  async #send(request: Request, headers: Headers): Promise<Response> {
     const url = new URL(request.url);
     const scheme = url.protocol.slice(0, -1);
     const handler = this.#handlers.get(scheme);
@@ -269,7 +269,8 @@ export class DesktopHeadlessSession implements Session {
         this.#connections.delete(connection);
       }
     }
-    if (scheme === "about" || scheme === "data" || scheme === "blob") throw netErrors.failed();
+    if (scheme === "data") return fetch(request.url);
+    if (scheme === "about" || scheme === "blob") throw netErrors.failed();
     throw netErrors.unknownScheme();
   }
 

@@ -24,6 +24,14 @@ import { guardNavigations } from "./navigation.js";
 import { type DesktopHeadlessSession, DesktopNetError, netErrors } from "./session.js";
 import { installPageWebSocket } from "./websocket.js";
 
+function safeText(value: unknown): string {
+  try {
+    return typeof value === "object" && value !== null ? JSON.stringify(value) : String(value);
+  } catch {
+    return String(value);
+  }
+}
+
 export class DesktopPreventableEvent implements PreventableEvent {
   #prevented = false;
   get defaultPrevented(): boolean {
@@ -73,6 +81,8 @@ export class DesktopHeadlessWebContents extends EventEmitter implements WebConte
   readonly session: DesktopHeadlessSession;
   readonly preferences: WebPreferences;
   readonly processId: number;
+  /** Files of this page that came from disk, with their paths. */
+  readonly filePaths = new WeakMap<object, string>();
   readonly #host: WebContentsHost;
   readonly #frames = new WeakMap<BrowserFrame, DesktopHeadlessFrame>();
   readonly #documents = new WeakSet<object>();
@@ -87,6 +97,7 @@ export class DesktopHeadlessWebContents extends EventEmitter implements WebConte
   #windowOpenHandler: ((details: HandlerDetails) => WindowOpenHandlerResponse) | undefined;
   #bridgeSource: string | undefined;
   #nextLoadFailure: DesktopNetError | undefined;
+  #lastMainFrame: DesktopHeadlessFrame | undefined;
 
   constructor(host: WebContentsHost, session: DesktopHeadlessSession, preferences: WebPreferences) {
     super();
@@ -119,6 +130,7 @@ export class DesktopHeadlessWebContents extends EventEmitter implements WebConte
     const page = browser.newPage();
     this.#browser = browser;
     this.#page = page;
+    this.#hookConsole(page);
     guardNavigations(page, (frame, url) => this.#allowNavigation(frame, url));
     this.#documentStarts(page.mainFrame.window);
   }
@@ -128,8 +140,11 @@ export class DesktopHeadlessWebContents extends EventEmitter implements WebConte
     return frame && frame.window === dom.window ? frame : undefined;
   }
 
+  // After a crash or close the last main frame stays reachable, detached, as the real one does.
   get mainFrame(): DesktopHeadlessFrame {
-    return this.current(this.#page.mainFrame)!;
+    const current = this.current(this.#page.mainFrame);
+    if (current) this.#lastMainFrame = current;
+    return this.#lastMainFrame!;
   }
 
   /** The library page, for the driver. */
@@ -197,6 +212,7 @@ export class DesktopHeadlessWebContents extends EventEmitter implements WebConte
             invoke: (source, channel, args) => this.#host.ipcMain.invokeFrom(source, channel, args),
             message: (source, channel, args) => this.#host.ipcMain.messageFrom(source, channel, args),
           },
+          pathOfFile: (file) => this.filePaths.get(file) ?? "",
         });
       } catch (error) {
         this.emit("preload-error", new DesktopPreventableEvent(), preload, error);
@@ -221,6 +237,32 @@ export class DesktopHeadlessWebContents extends EventEmitter implements WebConte
     };
   }
 
+  // Every document of a library page writes to the page's one console.
+  #hookConsole(page: BrowserPage): void {
+    const console = page.console as unknown as Record<string, (...args: unknown[]) => void>;
+    const levels: [string, string][] = [
+      ["debug", "debug"],
+      ["log", "info"],
+      ["info", "info"],
+      ["warn", "warning"],
+      ["error", "error"],
+    ];
+    for (const [method, level] of levels) {
+      const original = console[method]?.bind(console);
+      console[method] = (...args: unknown[]) => {
+        const event = Object.assign(new DesktopPreventableEvent(), {
+          level,
+          message: args.map((arg) => (typeof arg === "string" ? arg : safeText(arg))).join(" "),
+          lineNumber: 0,
+          sourceId: this.mainFrame?.url ?? "",
+          frame: this.mainFrame ?? null,
+        });
+        this.emit("console-message", event);
+        original?.(...args);
+      };
+    }
+  }
+
   #allowNavigation(dom: BrowserFrame, url: string): boolean {
     if (this.#destroyed) return false;
     const isMain = dom === this.#page.mainFrame;
@@ -233,7 +275,7 @@ export class DesktopHeadlessWebContents extends EventEmitter implements WebConte
       const event = new DesktopNavigationEvent(url, true, frame);
       this.emit("will-navigate", event);
       if (event.defaultPrevented) return false;
-      this.#supersede(url);
+      this.#supersede();
       this.#loading = true;
     }
     this.emit("did-start-navigation", new DesktopNavigationEvent(url, isMain, frame));
@@ -301,14 +343,13 @@ export class DesktopHeadlessWebContents extends EventEmitter implements WebConte
   }
 
   // A new load replaces the one under way, which fails as aborted.
-  #supersede(url: string): void {
+  #supersede(): void {
     const pending = this.#pending;
     if (!pending) return;
     this.#pending = undefined;
     const aborted = netErrors.aborted();
     this.emit("did-fail-load", new DesktopPreventableEvent(), aborted.errno, aborted.code, pending.url, true);
     pending.reject(loadError(aborted, pending.url));
-    void url;
   }
 
   #assertAlive(): void {
@@ -327,19 +368,21 @@ export class DesktopHeadlessWebContents extends EventEmitter implements WebConte
       this.#crashed = false;
       this.#createPage();
     }
-    this.#supersede(target);
+    this.#supersede();
     const done = new Promise<void>((resolve, reject) => {
       this.#pending = { url: target, resolve, reject };
     });
     this.#loading = true;
     this.#ownNavigation = target;
     this.emit("did-start-navigation", new DesktopNavigationEvent(target, true, this.mainFrame));
-    this.#page.mainFrame.goto(target, { referrerPolicy: "no-referrer" }).catch((error: unknown) => {
-      // Failures of the request itself were reported where they happened.
-      if (!(error instanceof DesktopNetError) && this.#pending?.url === target) {
-        this.#failLoad(netErrors.failed(error), target, true);
-      }
-    });
+    this.#page.mainFrame
+      .goto(target, { referrer: "about:client", referrerPolicy: "no-referrer" })
+      .catch((error: unknown) => {
+        // Failures of the request itself were reported where they happened.
+        if (!(error instanceof DesktopNetError) && this.#pending?.url === target) {
+          this.#failLoad(netErrors.failed(error), target, true);
+        }
+      });
     return done;
   }
 
@@ -371,7 +414,7 @@ export class DesktopHeadlessWebContents extends EventEmitter implements WebConte
     if (url && url !== "about:blank") void this.loadURL(url).catch(() => {});
   }
   stop(): void {
-    this.#supersede("");
+    this.#supersede();
     this.#loading = false;
     void this.#page.abort();
   }
@@ -423,7 +466,7 @@ export class DesktopHeadlessWebContents extends EventEmitter implements WebConte
 
   #tearDown(): void {
     for (const dom of this.#page.frames) this.#frames.get(dom)?.detach();
-    this.#supersede("");
+    this.#supersede();
     this.#loading = false;
     void this.#browser.close();
   }

@@ -81,7 +81,6 @@ export class DesktopHeadlessBrowserWindow extends EventEmitter implements Browse
   #enabled = true;
   #destroyed = false;
   #title: string;
-  #shownOnce = false;
 
   constructor(host: WindowHost, options: BrowserWindowConstructorOptions = {}) {
     super();
@@ -94,7 +93,7 @@ export class DesktopHeadlessBrowserWindow extends EventEmitter implements Browse
     this.#fullScreen = options.fullscreen ?? false;
     this.webContents = host.createWebContents(options.webPreferences ?? {});
     this.webContents.once("did-finish-load", () => this.emit("ready-to-show"));
-    if (options.show !== false) setImmediate(() => !this.#destroyed && !this.#shownOnce && this.show());
+    if (options.show !== false) this.show();
   }
 
   getParentWindow(): BaseWindow | null {
@@ -138,7 +137,6 @@ export class DesktopHeadlessBrowserWindow extends EventEmitter implements Browse
   }
   showInactive(): void {
     this.#alive();
-    this.#shownOnce = true;
     if (this.#visible) return;
     this.#visible = true;
     this.emit("show");

@@ -62,6 +62,19 @@ describe("sessions", () => {
     assert.equal((await session.fromPartition("a").cookies.get({ name: "only" })).length, 1);
   });
 
+  it("answer a scheme with their own handler only", async () => {
+    const framework = await launch();
+    const own = framework.session.fromPartition("own");
+    own.protocol.handle("wlx-own", (request) => new Response(`own ${new URL(request.url).pathname}`));
+    assert.equal(await (await own.fetch("wlx-own://x/a")).text(), "own /a");
+    await assert.rejects(framework.session.defaultSession.fetch("wlx-own://x/a"), { code: "ERR_UNKNOWN_URL_SCHEME" });
+    assert.throws(() => own.protocol.handle("wlx-own", () => new Response("")), /Failed to register protocol/);
+    own.protocol.handle("wlx-broken", () => {
+      throw new Error("handler broke");
+    });
+    await assert.rejects(own.fetch("wlx-broken://x/"), { code: "ERR_FAILED", errno: -2 });
+  });
+
   it("send their cookies and keep the ones an answer sets", async () => {
     const { session } = await launch();
     const jar = session.defaultSession;

@@ -63,12 +63,19 @@ describe("a page on a privileged scheme", () => {
     const events: string[] = [];
     window.webContents.on("dom-ready", () => events.push("dom-ready"));
     window.webContents.on("did-finish-load", () => events.push("did-finish-load"));
+    const navigations: [string, boolean][] = [];
+    window.webContents.on("did-start-navigation", (details) => navigations.push([details.url, details.isMainFrame]));
     let shown = false;
     window.once("ready-to-show", () => {
       shown = true;
     });
+    assert.equal(window.webContents.mainFrame.url, "about:blank");
     await window.loadURL("wlx-app://app/");
     assert.deepEqual(events, ["dom-ready", "did-finish-load"]);
+    assert.deepEqual(navigations, [
+      ["wlx-app://app/", true],
+      ["wlx-app://app/inner", false],
+    ]);
     assert.equal(shown, true);
     const main = window.webContents.mainFrame;
     assert.equal(main.url, "wlx-app://app/");
@@ -206,6 +213,19 @@ describe("a page on a privileged scheme", () => {
 });
 
 describe("loading", () => {
+  it("shows blank and data documents without a handler", async () => {
+    const { window } = await launch();
+    const cases: [string, string][] = [
+      ["about:blank", "about:blank"],
+      ["data:text/html,<title>Inline</title><p>x</p>", "Inline"],
+    ];
+    for (const [url, title] of cases) {
+      await window.loadURL(url);
+      assert.equal(window.webContents.getTitle(), title, url);
+    }
+    window.destroy();
+  });
+
   it("fails a load nothing can answer, and aborts a load that another replaces", async () => {
     const { framework, window } = await launch();
     const failures: [number, string, string, boolean][] = [];
@@ -263,8 +283,90 @@ describe("loading", () => {
     (window.webContents as unknown as { crash(): void }).crash();
     assert.deepEqual(gone, ["crashed"]);
     assert.equal(before.isDestroyed(), true);
+    assert.equal(window.webContents.isCrashed(), true);
+    window.webContents.send("push", "into the void");
     await window.loadURL("wlx-app://app/plain");
     assert.equal(window.webContents.isCrashed(), false);
+    window.destroy();
+  });
+});
+
+describe("sub-frames that go", () => {
+  it("leave no sender frame once their element is removed", async () => {
+    const { framework, window } = await launch({ nodeIntegrationInSubFrames: true });
+    let event: IpcMainInvokeEvent | undefined;
+    let release!: () => void;
+    const gate = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    framework.ipcMain.handle("ask", async (received) => {
+      event = received;
+      await gate;
+      return null;
+    });
+    await window.loadURL("wlx-app://app/");
+    const [inner] = window.webContents.mainFrame.frames;
+    void evaluate(inner!, "desk.ask({ n: 1 })").catch(() => {});
+    await tick();
+    assert.equal(event?.senderFrame, inner);
+    await evaluate(window.webContents.mainFrame, "document.querySelector('iframe').remove(); 1");
+    await tick();
+    assert.equal(event?.senderFrame, null);
+    assert.deepEqual(window.webContents.mainFrame.frames, []);
+    release();
+    window.destroy();
+  });
+});
+
+describe("scheme handler answers", () => {
+  it("reach the page as a stream, before the handler has finished", async () => {
+    const { framework, window } = await launch();
+    await window.loadURL("wlx-app://app/plain");
+    framework.protocol.unhandle("wlx-app");
+    let finish!: () => void;
+    const finished = new Promise<void>((resolve) => {
+      finish = resolve;
+    });
+    framework.protocol.handle("wlx-app", () => {
+      const body = new ReadableStream<Uint8Array>({
+        async start(controller) {
+          controller.enqueue(new TextEncoder().encode("first"));
+          await finished;
+          controller.enqueue(new TextEncoder().encode(" last"));
+          controller.close();
+        },
+      });
+      return new Response(body);
+    });
+    const first = await evaluate(
+      window.webContents.mainFrame,
+      `fetch("wlx-app://app/stream").then(async (response) => {
+        const reader = response.body.getReader();
+        window.rest = reader;
+        const { value } = await reader.read();
+        return new TextDecoder().decode(value);
+      })`,
+    );
+    assert.equal(first, "first");
+    finish();
+    window.destroy();
+  });
+});
+
+describe("request channels", () => {
+  it("take one handler per channel, once-handlers answering once", async () => {
+    const { framework, window } = await launch();
+    await window.loadURL("wlx-app://app/plain");
+    const main = window.webContents.mainFrame;
+    framework.ipcMain.handleOnce("ask", () => "once");
+    assert.throws(() => framework.ipcMain.handle("ask", () => "twice"), /second handler for 'ask'/);
+    const ask = () => evaluate(main, "desk.ask({ n: 0 }).then((v) => v, (e) => e.message)");
+    assert.equal(await ask(), "once");
+    assert.equal(await ask(), "Error invoking remote method 'ask': Error: No handler registered for 'ask'");
+    framework.ipcMain.handle("ask", () => "again");
+    assert.equal(await ask(), "again");
+    framework.ipcMain.removeHandler("ask");
+    assert.match(String(await ask()), /No handler registered/);
     window.destroy();
   });
 });

@@ -63,7 +63,6 @@ describe("windows", () => {
     const framework = await ready();
     const first = new framework.BrowserWindow();
     const hidden = new framework.BrowserWindow({ show: false });
-    await new Promise((resolve) => setImmediate(resolve));
     assert.equal(first.isVisible(), true);
     assert.equal(hidden.isVisible(), false);
     assert.equal(framework.BrowserWindow.getFocusedWindow(), first);
