@@ -109,6 +109,7 @@ describe("pages under the wlx-app scheme", () => {
       [fetchStatus("/favicon.svg"), 200],
       [fetchStatus("/manifest.webmanifest"), 200],
       [fetchStatus("/assets/missing.js"), 404],
+      ["fetch('/assets/').then(() => 'answered', () => 'network failure')", "network failure"],
       ["fetch('/manifest.webmanifest').then((r) => r.json()).then((m) => m.name)", "Brovana"],
     ];
     for (const [code, expected] of cases) assert.equal(await evaluate(main, code), expected, code);
