@@ -7,6 +7,7 @@ import { randomUUID, timingSafeEqual } from "node:crypto";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { createServer } from "node:http";
 import type { AddressInfo, Socket } from "node:net";
+import { WebSocketServer } from "ws";
 import { DESKTOP_SESSION_COOKIE, deriveOndrelModelKey } from "../../lib/host/parent-authentication.js";
 import { SCRIPT_RUNTIME_SWITCH } from "../../lib/platform/node-runtime.js";
 import { SampleWebApi } from "./web-api.js";
@@ -26,6 +27,10 @@ import { SampleWebApi } from "./web-api.js";
  * WLX_SAMPLE_HOST_PLATFORM_SESSION is a JSON session announced once ready.
  * WLX_SAMPLE_HOST_PLUGIN_OPERATIONS="1" reports sample plugin operation records once ready.
  * WLX_SAMPLE_HOST_STATE is a JSON object over the web API's initial state (see web-api.ts).
+ *
+ * Beside its guard it answers "/api/sample/echo" with what reached it of a request, and accepts
+ * WebSocket connections on "/api/sample/socket", greeting each with the origin and fetch site of its
+ * handshake and echoing what it is sent.
  */
 export type SampleHostScenario =
   | "fatal"
@@ -100,6 +105,20 @@ function main(): void {
         clientVersion: env.WLX_CLIENT_VERSION ?? null,
         modelBridge: env.WLX_ONDREL_MODEL_BRIDGE ?? null,
       });
+    } else if (path === "/api/sample/echo") {
+      let length = 0;
+      request.on("data", (chunk: Buffer) => {
+        length += chunk.length;
+      });
+      request.on("end", () =>
+        respond(response, 200, {
+          method: request.method,
+          url: request.url,
+          origin: request.headers.origin ?? null,
+          secFetchSite: request.headers["sec-fetch-site"] ?? null,
+          bodyLength: length,
+        }),
+      );
     } else {
       webApi.handle(request, response, path).then(
         (handled) => {
@@ -109,9 +128,23 @@ function main(): void {
       );
     }
   });
-  // Only the stream multiplexer takes upgrades, and only from the shell speaking as this origin.
+  const sockets = new WebSocketServer({ noServer: true });
+  // Only the echo socket and the stream multiplexer take upgrades, and only from the shell; the
+  // multiplexer only when the shell speaks as this origin, while the echo socket reports the origin.
   server.on("upgrade", (request: IncomingMessage, socket: Socket, head: Buffer) => {
     const path = new URL(request.url ?? "/", "http://127.0.0.1").pathname;
+    if (authenticated(request) && path === "/api/sample/socket") {
+      sockets.handleUpgrade(request, socket, head, (client) => {
+        client.send(
+          JSON.stringify({
+            origin: request.headers.origin ?? null,
+            secFetchSite: request.headers["sec-fetch-site"] ?? null,
+          }),
+        );
+        client.on("message", (data, isBinary) => client.send(data, { binary: isBinary }));
+      });
+      return;
+    }
     const ownOrigin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
     if (authenticated(request) && request.headers.origin === ownOrigin && webApi.upgrade(request, socket, head, path)) {
       return;
@@ -142,6 +175,7 @@ function main(): void {
 
   const shutdown = async (): Promise<void> => {
     if (scenario === "ignore-shutdown") return;
+    for (const client of sockets.clients) client.terminate();
     webApi.close();
     server.closeAllConnections();
     await new Promise<void>((resolve) => server.close(() => resolve()));
