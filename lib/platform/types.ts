@@ -518,6 +518,9 @@ export interface DesktopFramework {
   readonly session: SessionModule;
   readonly webContents: WebContentsModule;
   readonly dialog: Dialog;
+  readonly Menu: MenuConstructor;
+  readonly Tray: TrayConstructor;
+  readonly nativeImage: NativeImageModule;
 }
 
 // Keyboard input.
@@ -649,6 +652,146 @@ export interface Dialog {
   showOpenDialog(options: OpenDialogOptions): Promise<OpenDialogReturnValue>;
   showSaveDialog(window: BaseWindow, options: SaveDialogOptions): Promise<SaveDialogReturnValue>;
   showSaveDialog(options: SaveDialogOptions): Promise<SaveDialogReturnValue>;
+}
+
+// Menus, the tray and images.
+
+/** The standard actions a menu item can carry instead of a click handler. */
+export type MenuItemRole =
+  | "undo"
+  | "redo"
+  | "cut"
+  | "copy"
+  | "paste"
+  | "pasteAndMatchStyle"
+  | "delete"
+  | "selectAll"
+  | "reload"
+  | "forceReload"
+  | "toggleDevTools"
+  | "resetZoom"
+  | "zoomIn"
+  | "zoomOut"
+  | "togglefullscreen"
+  | "window"
+  | "minimize"
+  | "close"
+  | "help"
+  | "about"
+  | "services"
+  | "hide"
+  | "hideOthers"
+  | "unhide"
+  | "quit"
+  | "showSubstitutions"
+  | "toggleSmartQuotes"
+  | "toggleSmartDashes"
+  | "toggleTextReplacement"
+  | "startSpeaking"
+  | "stopSpeaking"
+  | "zoom"
+  | "front"
+  | "appMenu"
+  | "fileMenu"
+  | "editMenu"
+  | "viewMenu"
+  | "windowMenu";
+
+/** What a menu click carries of the keyboard state. */
+export interface MenuClickEvent {
+  altKey?: boolean;
+  ctrlKey?: boolean;
+  metaKey?: boolean;
+  shiftKey?: boolean;
+  triggeredByAccelerator?: boolean;
+}
+
+export interface MenuItemConstructorOptions {
+  click?: (menuItem: MenuItem, window: BaseWindow | undefined, event: MenuClickEvent) => void;
+  role?: MenuItemRole;
+  type?: "normal" | "separator" | "submenu" | "checkbox" | "radio";
+  label?: string;
+  sublabel?: string;
+  toolTip?: string;
+  accelerator?: string;
+  enabled?: boolean;
+  acceleratorWorksWhenHidden?: boolean;
+  visible?: boolean;
+  checked?: boolean;
+  registerAccelerator?: boolean;
+  submenu?: MenuItemConstructorOptions[];
+  id?: string;
+}
+
+export interface MenuItem {
+  id: string;
+  label: string;
+  sublabel: string;
+  toolTip: string;
+  /** "normal", "separator", "submenu", "checkbox", "radio" and the framework's other kinds. */
+  type: string;
+  role?: string;
+  accelerator?: string | null;
+  enabled: boolean;
+  visible: boolean;
+  checked: boolean;
+  acceleratorWorksWhenHidden?: boolean;
+  submenu?: Menu;
+  readonly menu: Menu;
+}
+
+export interface PopupOptions {
+  window?: BaseWindow;
+  frame?: WebFrameMain;
+  x?: number;
+  y?: number;
+  positioningItem?: number;
+  /** Runs when the menu closes, whether or not an item was chosen. */
+  callback?: () => void;
+}
+
+export interface Menu extends Emitter<Menu> {
+  on(event: "menu-will-show", listener: (event: PreventableEvent) => void): this;
+  on(event: "menu-will-close", listener: (event: PreventableEvent) => void): this;
+  readonly items: MenuItem[];
+  popup(options?: PopupOptions): void;
+  closePopup(window?: BaseWindow): void;
+  getMenuItemById(id: string): MenuItem | null;
+}
+
+export interface MenuConstructor {
+  buildFromTemplate(template: MenuItemConstructorOptions[]): Menu;
+  setApplicationMenu(menu: Menu | null): void;
+  getApplicationMenu(): Menu | null;
+}
+
+export interface NativeImage {
+  isEmpty(): boolean;
+  toPNG(): Buffer;
+  getSize(): { width: number; height: number };
+}
+
+export interface NativeImageModule {
+  createEmpty(): NativeImage;
+  createFromPath(path: string): NativeImage;
+  createFromBuffer(buffer: Buffer): NativeImage;
+}
+
+export interface Tray extends Emitter<Tray> {
+  on(
+    event: "click",
+    listener: (event: MenuClickEvent, bounds: Rectangle, position: { x: number; y: number }) => void,
+  ): this;
+  setToolTip(toolTip: string): void;
+  setContextMenu(menu: Menu | null): void;
+  setImage(image: NativeImage | string): void;
+  destroy(): void;
+  isDestroyed(): boolean;
+}
+
+export interface TrayConstructor {
+  /** `image` is the path of the icon's image file. */
+  new (image: string): Tray;
 }
 
 // Bridge-script side: what a bridge script gets from `require("electron")`.

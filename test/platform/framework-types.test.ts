@@ -28,6 +28,9 @@ export function mainProcess(
     session: real.session,
     webContents: real.webContents,
     dialog: real.dialog,
+    Menu: real.Menu,
+    Tray: real.Tray,
+    nativeImage: real.nativeImage,
   };
 }
 
@@ -41,6 +44,10 @@ export function objects(real: {
   invokeEvent: Electron.IpcMainInvokeEvent;
   input: Electron.Input;
   sessionEnd: Electron.WindowSessionEndEvent;
+  menu: Electron.Menu;
+  menuItem: Electron.MenuItem;
+  tray: Electron.Tray;
+  image: Electron.NativeImage;
 }): [
   Ours.BrowserWindow,
   Ours.WebContentsView,
@@ -51,6 +58,10 @@ export function objects(real: {
   Ours.IpcMainInvokeEvent,
   Ours.Input,
   Ours.WindowSessionEndEvent,
+  Ours.Menu,
+  Ours.MenuItem,
+  Ours.Tray,
+  Ours.NativeImage,
 ] {
   return [
     real.window,
@@ -62,6 +73,10 @@ export function objects(real: {
     real.invokeEvent,
     real.input,
     real.sessionEnd,
+    real.menu,
+    real.menuItem,
+    real.tray,
+    real.image,
   ];
 }
 
@@ -88,6 +103,7 @@ describe("the check against the real framework's declarations", () => {
         "showOpenDialog(options: OpenDialogOptions): Promise<SaveDialogReturnValue>;",
       ],
       ["readonly focusedFrame: WebFrameMain | null;", "readonly focusedFrame: WebFrameMain;"],
+      ["getMenuItemById(id: string): MenuItem | null;", "getMenuItemById(id: number): MenuItem | null;"],
     ];
     const config = ts.getParsedCommandLineOfConfigFile(
       join(repoRoot, "tsconfig.json"),

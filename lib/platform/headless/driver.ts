@@ -9,6 +9,8 @@ import type { DesktopHeadlessApp } from "./app.js";
 import type { DialogRequest, DialogResponder } from "./dialogs.js";
 import { internalsOf } from "./index.js";
 import { type KeyOptions, keyInput } from "./input.js";
+import type { DesktopHeadlessMenu, DesktopHeadlessMenuItem, OpenPopup } from "./menus.js";
+import type { DesktopHeadlessTray } from "./tray.js";
 import type { DesktopHeadlessWebContents, KeyOutcome } from "./web-contents.js";
 import { DesktopPreventableEvent } from "./web-contents.js";
 import type { DesktopHeadlessBrowserWindow, DesktopHeadlessWebContentsView } from "./windows.js";
@@ -40,6 +42,23 @@ export interface HeadlessDriver {
   setDialogResponder(responder: DialogResponder | null): void;
   /** Every native dialog asked for so far, with its window and options. */
   dialogRequests(): DialogRequest[];
+  applicationMenu(): DesktopHeadlessMenu | null;
+  /** Chooses the application menu's item with this id, as a click in the menu bar would. */
+  clickMenuItem(id: string): void;
+  /** The pop-up menu now open, or null. */
+  popup(): OpenPopup | null;
+  /** Chooses the open pop-up's item with this id or label (also in submenus); the menu closes. */
+  choosePopupItem(idOrLabel: string): void;
+  /** Closes the open pop-up without a choice, as a click beside it or Escape would. */
+  dismissPopup(): void;
+  trays(): DesktopHeadlessTray[];
+  clickTray(tray: DesktopHeadlessTray): void;
+  /** Chooses the item with this id or label of a tray's context menu. */
+  chooseTrayItem(tray: DesktopHeadlessTray, idOrLabel: string): void;
+  /** Makes every tray creation fail with `error` until called with null. */
+  failTrays(error: Error | null): void;
+  /** The standard actions of item roles performed so far. */
+  roleActions(): { role: string; window: unknown }[];
   /** A page file holding the file at `path`, as a file picked or dropped from disk would be. */
   file(target: Target, path: string): File;
   crash(target: Target, details?: RenderProcessGoneDetails): void;
@@ -63,6 +82,15 @@ export function createHeadlessDriver(framework: DesktopFramework): HeadlessDrive
     if (!found) throw new Error(`no element matches ${selector}`);
     return found;
   };
+  const choose = (menu: DesktopHeadlessMenu, idOrLabel: string): DesktopHeadlessMenuItem => {
+    for (const item of menu.allItems()) {
+      if (item.id !== idOrLabel && item.label !== idOrLabel) continue;
+      if (!item.visible || !item.enabled) throw new Error(`the menu item ${idOrLabel} is hidden or disabled`);
+      return item;
+    }
+    throw new Error(`no menu item ${idOrLabel}`);
+  };
+  const focusedWindow = () => internals.windows.find((window) => window.isFocused());
   return {
     app: internals.app,
     windows: () => [...internals.windows],
@@ -95,6 +123,32 @@ export function createHeadlessDriver(framework: DesktopFramework): HeadlessDrive
       internals.dialog.responder = responder;
     },
     dialogRequests: () => [...internals.dialog.requests],
+    applicationMenu: () => internals.applicationMenu(),
+    clickMenuItem(id) {
+      const menu = internals.applicationMenu();
+      if (!menu) throw new Error("no application menu is set");
+      choose(menu, id).activate(focusedWindow(), {}, internals.menuHost);
+    },
+    popup: () => internals.popups.current,
+    choosePopupItem(idOrLabel) {
+      const open = internals.popups.current;
+      if (!open) throw new Error("no menu is open");
+      const item = choose(open.menu, idOrLabel);
+      internals.popups.finish(() => item.activate(open.window ?? undefined, {}, internals.menuHost));
+    },
+    dismissPopup: () => internals.popups.finish(),
+    trays: () => [...internals.trays],
+    clickTray(tray) {
+      tray.emit("click", {}, { x: 0, y: 0, width: 16, height: 16 }, { x: 0, y: 0 });
+    },
+    chooseTrayItem(tray, idOrLabel) {
+      if (!tray.contextMenu) throw new Error("the tray has no context menu");
+      choose(tray.contextMenu, idOrLabel).activate(undefined, {}, internals.menuHost);
+    },
+    failTrays(error) {
+      internals.trayFailure = error;
+    },
+    roleActions: () => [...internals.roleActions],
     file(target, path) {
       const contents = contentsOf(target);
       const window = contents.page.mainFrame.window as unknown as { File: typeof File };
