@@ -44,4 +44,13 @@ export const bundles = [
     loader: { ".html": "copy", ".svg": "copy", ".webmanifest": "copy" },
     sourcemap: false,
   },
+  // The main window's bridge script. The framework's bridge runtime loads CommonJS and answers
+  // the framework's own module itself.
+  {
+    entryPoints: ["lib/preload-app.ts"],
+    outfile: "dist/bundles/preload-app.js",
+    platform: "browser",
+    format: "cjs",
+    external: ["electron"],
+  },
 ];

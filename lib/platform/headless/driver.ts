@@ -6,6 +6,7 @@ import { basename } from "node:path";
 import type { Document, Element } from "happy-dom";
 import type { DesktopFramework, RenderProcessGoneDetails, WebContents } from "../types.js";
 import type { DesktopHeadlessApp } from "./app.js";
+import { bridgeExportsOf } from "./bridge.js";
 import type { DialogRequest, DialogResponder } from "./dialogs.js";
 import { internalsOf } from "./index.js";
 import { type KeyOptions, keyInput } from "./input.js";
@@ -25,6 +26,8 @@ export interface HeadlessDriver {
   webContents(): DesktopHeadlessWebContents[];
   /** The DOM of a page's main frame. */
   document(target: Target): Document;
+  /** What the bridge script of a page's main frame exported; objects of the bridge's own world. */
+  bridgeExports(target: Target): unknown;
   /** Runs script in a page's main world and answers its (awaited) result. */
   run(target: Target, code: string): Promise<unknown>;
   click(target: Target, selector: string): void;
@@ -97,6 +100,7 @@ export function createHeadlessDriver(framework: DesktopFramework): HeadlessDrive
     views: () => [...internals.views],
     webContents: () => [...internals.contents.values()],
     document: (target) => contentsOf(target).page.mainFrame.document,
+    bridgeExports: (target) => bridgeExportsOf(contentsOf(target).mainFrame),
     run: (target, code) => contentsOf(target).executeJavaScript(code),
     click(target, selector) {
       (element(target, selector) as unknown as { click(): void }).click();
