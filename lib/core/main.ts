@@ -1,0 +1,525 @@
+// The shell's composition root: what happens when the process loads, `main` that builds every
+// service once the framework is ready, the start-up sequence that loads the frontend, starts the
+// Host and opens the first window, the frontend's boot requests, and the start-up failure path.
+// The services of the other features join `main` at their own step, in this order.
+import { writeFileSync } from "node:fs";
+import { access } from "node:fs/promises";
+import { join } from "node:path";
+import { resolveWlxHome } from "../../packages/util/home-paths.js";
+import { DesktopBackendController, type DesktopBackendState } from "../host/backend-controller.js";
+import { DesktopHostFatalError } from "../host/host-process.js";
+import {
+  type DesktopLoginShellResult,
+  logLoginShellFailures,
+  prepareHostEnvironment,
+  readDesktopLoginShellEnvironment,
+  resolveDesktopLoginShellConfig,
+} from "../host/login-shell-environment.js";
+import type { DesktopEnvironment } from "../host/node-environment.js";
+import { type DesktopPaths, resolveDesktopPaths } from "../host/paths.js";
+import { DesktopProjectManager } from "../host/project-manager.js";
+import {
+  type DesktopLaunch,
+  type DesktopRuntimeResources,
+  developmentPrimaryRuntime,
+  runtimeResources,
+} from "../host/runtime-tree.js";
+import { desktopErrorState } from "../host/startup-error.js";
+import type { DesktopFramework, IpcMainInvokeEvent } from "../platform/types.js";
+import { type DesktopWelcomeState, needsWelcome } from "../welcome/welcome-backend.js";
+import { OperationJournal, pruneCrashReports } from "./crash-report.js";
+import type { DesktopFailureSource } from "./fatal-recovery.js";
+import {
+  createDesktopHostFactory,
+  type DesktopHostAdapter,
+  type DesktopHostShellState,
+  initialHostShellState,
+} from "./host-wiring.js";
+import { assertDesktopSender, createDesktopSenderChecks, DESKTOP_IPC } from "./ipc.js";
+import {
+  type DesktopLocale,
+  type DesktopLocaleId,
+  resolveDesktopLocale,
+  resolveDesktopStartupLocale,
+} from "./locale.js";
+import { readDesktopLocaleCache, writeDesktopLocaleCache } from "./locale-cache.js";
+import { DesktopProcessState } from "./process-state.js";
+import { type DesktopShellSettings, readDesktopSettings } from "./settings.js";
+import {
+  applicationUrl,
+  desktopSchemeFolders,
+  installHostWebSocketRule,
+  installWebDocumentScheme,
+  registerWebDocumentScheme,
+} from "./web-document.js";
+import { DesktopWindows } from "./windows.js";
+
+export const HOST_UNAVAILABLE_MESSAGE = "Desktop Host is unavailable";
+export const NON_PRIMARY_BOOT_FAILURE_MESSAGE = "wlx desktop: rejected startup failure from a non-primary frame";
+export const BOOT_FAILURE_TEXT_MESSAGE = "wlx desktop: startup failure must be text";
+export const APPEARANCE_UNAVAILABLE_MESSAGE = "desktop appearance: backend unavailable";
+export const WELCOME_BACKEND_UNAVAILABLE_MESSAGE = "desktop welcome: backend unavailable";
+
+/** What the process knows of itself that the framework does not say. */
+export interface DesktopShellLaunch {
+  readonly platform: NodeJS.Platform;
+  readonly arch: string;
+  readonly env: DesktopEnvironment;
+  /** The shell's own executable, which also runs the Host in its script-runtime mode. */
+  readonly executable: string;
+  /** The installed application's resources folder. */
+  readonly resourcesPath: string;
+  /** The process's command line, the executable first. */
+  readonly argv: readonly string[];
+  /** The main window's bridge script. */
+  readonly mainBridge: string;
+  readonly frameworkName: string;
+  readonly frameworkVersion: string;
+  /** Ends the process at once with this status, without any quit event. */
+  exitProcess(code: number): void;
+  /** Follows the backend's phases; the headless launch reports them to whoever drives it. */
+  readonly observeBackend?: (state: DesktopBackendState, hostUrl: string | undefined) => void;
+}
+
+/** The boot answer the frontend's index waits for. */
+export interface DesktopBootAnswer {
+  readonly injections: unknown;
+  readonly streamBaseUrl: string;
+}
+
+/** The services and variables that `main` builds; absent before `main` reached their step. */
+interface DesktopMainState {
+  readonly settings: DesktopShellSettings;
+  readonly resources: DesktopRuntimeResources;
+  readonly paths: DesktopPaths;
+  readonly primaryRuntime: string;
+  readonly manager: DesktopProjectManager;
+  readonly host: DesktopHostShellState;
+  readonly windows: DesktopWindows;
+  backend: DesktopBackendController<DesktopHostAdapter> | undefined;
+  hostEnvironment: DesktopEnvironment;
+  locale: DesktopLocale;
+  readonly systemLanguages: readonly string[];
+  quitting: boolean;
+  startup: Promise<void> | undefined;
+}
+
+function logError(message: string, error?: unknown): void {
+  try {
+    console.error(message, ...(error === undefined ? [] : [error]));
+  } catch {
+    // A closed output stream must not change what the shell does.
+  }
+}
+
+function hostDiagnostic(error: unknown): string | undefined {
+  return error instanceof DesktopHostFatalError ? error.diagnostic : undefined;
+}
+
+function diagnosticText(error: unknown): string {
+  if (error instanceof Error) return error.stack ?? error.message;
+  return String(error);
+}
+
+/**
+ * One shell process: the state created at load, the single-instance claim, and `main` once the
+ * framework is ready. A test builds one per headless framework instance.
+ */
+export class DesktopShell {
+  readonly framework: DesktopFramework;
+  readonly launch: DesktopShellLaunch;
+  readonly process: DesktopProcessState;
+  /** Brings the primary window forward; does nothing until `main` has its windows. */
+  focusPrimaryWindow: () => void = () => {};
+  /** The next quit must not ask. */
+  skipQuitConfirmation = false;
+  /** The language of the shell's own copy: the cached choice at load, the resolved locale later. */
+  windowsLanguage: DesktopLocaleId | undefined;
+  /** Settles when `main` has ended, successfully or through the start-up failure path. */
+  readonly started: Promise<void>;
+  #main: DesktopMainState | undefined;
+
+  constructor(framework: DesktopFramework, launch: DesktopShellLaunch) {
+    this.framework = framework;
+    this.launch = launch;
+    const { app } = framework;
+    this.windowsLanguage = readDesktopLocaleCache(app.getPath("userData"));
+    this.process = new DesktopProcessState({
+      logsDirectory: app.getPath("logs"),
+      userData: app.getPath("userData"),
+      app: {
+        name: app.getName(),
+        version: app.getVersion(),
+        platform: launch.platform,
+        arch: launch.arch,
+        frameworkName: launch.frameworkName,
+        frameworkVersion: launch.frameworkVersion,
+        runtimeName: "node",
+        runtimeVersion: process.versions.node,
+      },
+      localeId: () => this.currentDesktopLocale().id,
+      hostDiagnostic,
+      failureText: (error) => desktopErrorState(error).message,
+      recovery: {
+        messages: () => this.currentDesktopLocale().messages,
+        show: (options) => framework.dialog.showMessageBox({ ...options, buttons: [...options.buttons] }),
+        disablePlugins: async () => {
+          const home = resolveWlxHome(undefined, launch.env);
+          const manager = new DesktopProjectManager(resolveDesktopPaths(home), runtimeResources(this.#runtimeLaunch()));
+          const profilePatchBackup = (await manager.disableAllPlugins()) ?? null;
+          console.info("Desktop profile recovery completed:", { profilePatchBackup, homePatch: "unchanged" });
+        },
+        exit: () => this.quitWithoutConfirmation(),
+        restart: () => {
+          app.relaunch({ args: launch.argv.slice(1) });
+          this.quitWithoutConfirmation();
+        },
+        revealReport: async (path) => {
+          await access(path);
+          throw new Error("wlx desktop: the file manager is not available");
+        },
+      },
+      exitProcess: (code) => launch.exitProcess(code),
+    });
+    registerWebDocumentScheme(framework.protocol);
+    if (!this.#claimSingleInstance()) {
+      this.started = Promise.resolve();
+      return;
+    }
+    this.started = app
+      .whenReady()
+      .then(() => this.main())
+      .catch((error: unknown) => this.#startupFailed(error));
+  }
+
+  #runtimeLaunch(): DesktopLaunch {
+    const { app } = this.framework;
+    return {
+      packaged: app.isPackaged,
+      appPath: app.getAppPath(),
+      resourcesPath: this.launch.resourcesPath,
+      executable: this.launch.executable,
+      env: this.launch.env,
+    };
+  }
+
+  // Only the process holding the lock may touch the desktop profile; a later one hands its
+  // arguments to it and quits.
+  #claimSingleInstance(): boolean {
+    const { app } = this.framework;
+    if (!app.requestSingleInstanceLock()) {
+      app.quit();
+      return false;
+    }
+    app.on("second-instance", () => this.focusPrimaryWindow());
+    return true;
+  }
+
+  currentDesktopLocale(): DesktopLocale {
+    return resolveDesktopLocale(this.windowsLanguage ?? this.framework.app.getLocale());
+  }
+
+  quitWithoutConfirmation(): void {
+    this.skipQuitConfirmation = true;
+    this.framework.app.quit();
+  }
+
+  reportFatal(error: unknown, source: DesktopFailureSource): void {
+    this.process.reportFatal(error, source);
+  }
+
+  /** The main window, once `main` built it. */
+  currentMainWindow() {
+    return this.#main?.windows.mainWindow;
+  }
+
+  isQuitting(): boolean {
+    return this.#main?.quitting ?? false;
+  }
+
+  async main(): Promise<void> {
+    const { framework, launch } = this;
+    const { app } = framework;
+    const userData = app.getPath("userData");
+
+    const settings = await readDesktopSettings(userData);
+    pruneCrashReports(app.getPath("logs")).catch((error: unknown) => {
+      logError("wlx desktop: crash reports could not be pruned", error);
+    });
+
+    const runtimeLaunch = this.#runtimeLaunch();
+    const resources = runtimeResources(runtimeLaunch);
+    const paths = resolveDesktopPaths(resolveWlxHome(undefined, launch.env));
+    const development = !app.isPackaged;
+    const windowsPlatform = launch.platform === "win32";
+    const opensDirectlyToWorkspace = windowsPlatform;
+    const primaryRuntime = development
+      ? developmentPrimaryRuntime(launch.env)
+      : join(launch.resourcesPath, "runtime", "primary-runtime");
+    const manager = new DesktopProjectManager(paths, resources);
+
+    const loginShellAbort = new AbortController();
+    app.once("will-quit", () => loginShellAbort.abort());
+    const loginShell: Promise<DesktopLoginShellResult> = readDesktopLoginShellEnvironment(
+      launch.env,
+      resolveDesktopLoginShellConfig(launch.env),
+      { platform: launch.platform, signal: loginShellAbort.signal },
+    ).then((result) => {
+      logLoginShellFailures(result, (message) => console.warn(message));
+      return result;
+    });
+
+    const windows = new DesktopWindows(
+      {
+        framework,
+        platform: launch.platform,
+        development,
+        env: launch.env,
+        mainBridge: launch.mainBridge,
+        isQuitting: () => this.isQuitting(),
+        shuttingDown: () => this.process.shuttingDown,
+        recoveryActive: () => this.process.recovery.active,
+        backendReady: () => state.backend?.host !== undefined,
+        openInitialWindow: () => this.openInitialWindow(),
+        reportFatal: (error, source) => this.reportFatal(error, source),
+      },
+      { raiseAfterUpdate: windowsPlatform && launch.argv.includes("--updated") },
+    );
+
+    const systemLanguages = app.getPreferredSystemLanguages();
+    const locale =
+      this.windowsLanguage === undefined
+        ? resolveDesktopStartupLocale(null, systemLanguages)
+        : resolveDesktopLocale(this.windowsLanguage);
+    this.windowsLanguage = locale.id;
+
+    const host = initialHostShellState();
+    const state: DesktopMainState = {
+      settings,
+      resources,
+      paths,
+      primaryRuntime,
+      manager,
+      host,
+      windows,
+      backend: undefined,
+      hostEnvironment: launch.env,
+      locale,
+      systemLanguages,
+      quitting: false,
+      startup: undefined,
+    };
+    this.#main = state;
+
+    // Windows keeps its own workspace flag; the account reactions read and reset it through here.
+    Object.defineProperty(host, "enteredWorkspace", {
+      get: () => windows.enteredWorkspace,
+      set: (value: boolean) => {
+        windows.enteredWorkspace = value;
+      },
+    });
+    const createHost = createDesktopHostFactory({
+      platform: launch.platform,
+      packaged: app.isPackaged,
+      launchEnvironment: launch.env,
+      state: host,
+      resources,
+      activeProject: paths.profile,
+      primaryRuntime,
+      userData,
+      hostEnvironment: () => state.hostEnvironment,
+      cookies: framework.session.defaultSession.cookies,
+      platformView: { setSession: () => {} },
+      createOperationJournal: (directory, limits) => {
+        const journal = new OperationJournal(directory, {
+          segmentBytes: limits.segmentBytes,
+          recordBytes: limits.recordBytes,
+          queuedBytes: limits.queueBytes,
+        });
+        this.process.operationJournal = journal;
+        return journal;
+      },
+      track: (eventName, attributes) => this.track(eventName, attributes),
+      isQuitting: () => this.isQuitting(),
+      requireCleanStop: () => false,
+      welcomeWindow: () => windows.welcomeWindow,
+      platformLoginUrl: (authorizeUrl) => authorizeUrl,
+      openExternal: () => Promise.reject(new Error("wlx desktop: the system browser is not available")),
+      focusPrimaryWindow: () => this.focusPrimaryWindow(),
+      enterWorkspace: (options) => windows.enterWorkspace(options),
+      readWelcomeState: () => this.readWelcomeState(),
+      rebuildMenu: () => {},
+      showWelcome: () => windows.showWelcome(),
+    });
+    const backend = new DesktopBackendController(createHost, (backendState) => {
+      if (backendState.phase === "error") this.reportFatal(backendState.failure, "host");
+      else if (!this.process.shuttingDown) this.process.backendReady = backendState.phase === "ready";
+      launch.observeBackend?.(backendState, host.hostUrl);
+    });
+    state.backend = backend;
+    this.process.stopForRecovery = async () => {
+      const reports = this.process.stopOperationReports();
+      let closeFailure: { error: unknown } | undefined;
+      try {
+        await backend.close();
+      } catch (error) {
+        closeFailure = { error };
+      }
+      await Promise.all([this.process.drainOperationJournal(), reports]);
+      if (closeFailure) throw closeFailure.error;
+    };
+
+    const { defaultSession } = framework.session;
+    installWebDocumentScheme(defaultSession, {
+      folders: desktopSchemeFolders(resources.wlx, app.getAppPath()),
+      host: {
+        available: () => backend.host !== undefined,
+        url: () => host.hostUrl,
+        cookie: () => host.hostCookie,
+      },
+    });
+
+    const checks = createDesktopSenderChecks(() => windows.mainWindow);
+    framework.ipcMain.handle(DESKTOP_IPC.boot, (event: IpcMainInvokeEvent) => this.#answerBoot(event));
+    framework.ipcMain.handle(DESKTOP_IPC.bootFailed, (event: IpcMainInvokeEvent, ...args: unknown[]) => {
+      assertDesktopSender(event, ["app"]);
+      if (!checks.isMainFrame(event)) throw new Error(NON_PRIMARY_BOOT_FAILURE_MESSAGE);
+      const [text] = args;
+      if (typeof text !== "string") throw new Error(BOOT_FAILURE_TEXT_MESSAGE);
+      this.reportFatal(new Error(text), "web-boot");
+    });
+
+    installHostWebSocketRule(defaultSession, {
+      hostUrl: () => host.hostUrl,
+      hostCookie: () => host.hostCookie,
+      mainWebContentsId: () => {
+        const window = windows.mainWindow;
+        return window && !window.isDestroyed() ? window.webContents.id : undefined;
+      },
+    });
+    this.focusPrimaryWindow = () => windows.focusPrimaryWindow();
+    windows.createMainWindow();
+
+    // Joined by the boot request: the prepared Host environment settles the login-shell read.
+    this.#prepareHostEnvironment = () =>
+      prepareHostEnvironment({
+        platform: launch.platform,
+        loginShell,
+        settleConversationsDirectory: () =>
+          Promise.reject(new Error("wlx desktop: the conversations folder cannot be settled yet")),
+        setHostEnvironment: (environment) => {
+          state.hostEnvironment = environment;
+        },
+      });
+
+    await this.reconcileBackend().catch(() => {});
+    if (state.quitting) return;
+    const window = windows.mainWindow;
+    if (development && launch.env.WLX_DESKTOP_OPEN_DEVTOOLS !== "0" && window && !window.isDestroyed()) {
+      window.webContents.openDevTools({ mode: "detach" });
+    }
+  }
+
+  #prepareHostEnvironment: () => Promise<void> = () => Promise.resolve();
+
+  async #answerBoot(event: IpcMainInvokeEvent): Promise<DesktopBootAnswer> {
+    assertDesktopSender(event, ["app"]);
+    const state = this.#main;
+    if (state?.startup) await state.startup;
+    const hostUrl = state?.host.hostUrl;
+    if (!state?.backend?.host || !hostUrl) throw new Error(HOST_UNAVAILABLE_MESSAGE);
+    return { injections: state.host.injections, streamBaseUrl: new URL(hostUrl).origin };
+  }
+
+  /** Sends one analytics event while the Host's policy allows it; never rejects. */
+  async track(eventName: string, attributes: Record<string, unknown> = {}): Promise<void> {
+    try {
+      const host = this.#main?.host;
+      const backend = host?.welcomeBackend;
+      if (!host?.analyticsEnabled || !backend) return;
+      await backend.report({ eventName, attributes, timestamp: Date.now() });
+    } catch {
+      // Analytics never change what the shell does.
+    }
+  }
+
+  async readWelcomeState(): Promise<DesktopWelcomeState> {
+    const state = this.#main;
+    const backend = state?.host.welcomeBackend;
+    if (!state?.backend?.host || !backend) throw new Error(WELCOME_BACKEND_UNAVAILABLE_MESSAGE);
+    return backend.read();
+  }
+
+  /** The start-up sequence, shared by every caller while it runs. */
+  reconcileBackend(): Promise<void> {
+    const state = this.#main;
+    if (!state) return Promise.reject(new Error("wlx desktop: the shell has not started"));
+    if (state.startup) return state.startup;
+    const startup = (async () => {
+      const backend = state.backend!;
+      try {
+        await state.windows.navigateMain(applicationUrl);
+        await backend.start(() => Promise.all([state.manager.applyRelease(), this.#prepareHostEnvironment()]));
+        if (backend.host) await this.openInitialWindow();
+      } catch (error) {
+        this.reportFatal(error, "main");
+        throw error;
+      }
+    })();
+    state.startup = startup;
+    const settled = () => {
+      if (state.startup === startup) state.startup = undefined;
+    };
+    startup.then(settled, settled);
+    return startup;
+  }
+
+  /** Applies the Host's stored language and opens the first window: the welcome or the workspace. */
+  async openInitialWindow(): Promise<void> {
+    const state = this.#main;
+    if (!state || state.quitting || this.process.recovery.active) return;
+    const backend = state.host.welcomeBackend;
+    if (!backend) throw new Error(APPEARANCE_UNAVAILABLE_MESSAGE);
+    const windowsPlatform = this.launch.platform === "win32";
+    const welcome = windowsPlatform ? undefined : await this.readWelcomeState();
+    const appearance = welcome ?? (await backend.readAppearance());
+    if (state.quitting || state.backend?.state.phase !== "ready") return;
+    state.locale = resolveDesktopStartupLocale(appearance.localePreference, state.systemLanguages);
+    writeDesktopLocaleCache(this.framework.app.getPath("userData"), state.locale.id);
+    this.windowsLanguage = state.locale.id;
+    const { windows } = state;
+    if (!windowsPlatform && !windows.enteredWorkspace && welcome && needsWelcome(welcome)) {
+      windows.raiseAfterUpdate = false;
+      await windows.showWelcome();
+    } else {
+      await windows.enterWorkspace();
+    }
+  }
+
+  // A rejection of `main`: the diagnostic file, then the recovery; when even that fails, the
+  // process ends at once.
+  async #startupFailed(error: unknown): Promise<void> {
+    try {
+      logError("wlx desktop: start-up failed", error);
+      const file = this.launch.env.WLX_DESKTOP_DIAGNOSTIC_FILE;
+      if (file !== undefined) {
+        try {
+          writeFileSync(file, `${diagnosticText(error)}\n`);
+        } catch {
+          // The diagnostic file is a courtesy; the recovery below still runs.
+        }
+      }
+      this.reportFatal(error, "main");
+    } catch (failure) {
+      logError("wlx desktop: start-up failure handling failed", failure);
+      this.process.shuttingDown = true;
+      await this.process.stopOperationReports();
+      this.launch.exitProcess(1);
+    }
+  }
+}
+
+/** Loads the shell into a framework instance: the state, the scheme, the single-instance claim, `main`. */
+export function loadDesktopShell(framework: DesktopFramework, launch: DesktopShellLaunch): DesktopShell {
+  return new DesktopShell(framework, launch);
+}
