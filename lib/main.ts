@@ -69,18 +69,24 @@ loadDesktopShell(framework, {
     : undefined,
 });
 
-// As the framework does on POSIX, an interrupt or termination asks the application to quit.
+// As the framework does on POSIX, an interrupt or termination asks the application to quit; so does
+// the end of the channel, whose owner can no longer see or answer anything.
 for (const signal of ["SIGINT", "SIGTERM"] as const) process.on(signal, () => app.quit());
+if (served) process.on("disconnect", () => app.quit());
 
+// The application has ended: the process ends once what is still being written has gone out (a
+// later launch's hand-over to the first one included), and at the latest after a grace.
+const EXIT_GRACE_MS = 1000;
 void app.whenExited().then((code) => {
+  process.exitCode = code;
+  setTimeout(() => process.exit(code), EXIT_GRACE_MS).unref();
   const relaunch = app.relaunchRequest?.args ?? null;
   if (served) {
     served.close();
-    served.report({ kind: "exit", code, relaunch }, () => process.exit(code));
+    served.report({ kind: "exit", code, relaunch }, () => process.disconnect());
     return;
   }
   if (relaunch) {
     spawn(process.execPath, [...process.execArgv, ...relaunch], { stdio: "inherit", detached: true }).unref();
   }
-  process.exit(code);
 });

@@ -2,7 +2,7 @@
 // the shell (an end-to-end test, the interactive runner) sees its windows and native boxes as they
 // come, answers the boxes, runs script in its pages and asks it to quit. The serving side runs in
 // the shell's process; `HeadlessChannelClient` is the other end.
-import type { DesktopFramework, MessageBoxOptions } from "../types.js";
+import type { BrowserWindow, DesktopFramework, MessageBoxOptions } from "../types.js";
 import type { MessageBoxRequest } from "./dialogs.js";
 import { createHeadlessDriver } from "./driver.js";
 
@@ -10,6 +10,7 @@ import { createHeadlessDriver } from "./driver.js";
 export interface HeadlessWindowSnapshot {
   readonly id: number;
   readonly visible: boolean;
+  readonly focused: boolean;
   readonly url: string;
   readonly title: string;
 }
@@ -26,7 +27,8 @@ export type HeadlessChannelEvent =
   | { readonly kind: "backend"; readonly phase: string; readonly message?: string; readonly hostUrl?: string }
   | { readonly kind: "exit"; readonly code: number; readonly relaunch: readonly string[] | null };
 
-export type HeadlessChannelOperation = "windows" | "run" | "quit";
+/** What the other end may do: list the windows, run script in a page, minimise a window as its user would, quit. */
+export type HeadlessChannelOperation = "windows" | "run" | "minimize" | "quit";
 
 type ToShell =
   | { readonly type: "call"; readonly id: number; readonly op: HeadlessChannelOperation; readonly args: unknown[] }
@@ -45,8 +47,22 @@ export interface HeadlessChannel {
 
 const WATCH_INTERVAL_MS = 25;
 
+function snapshotOf(window: BrowserWindow): HeadlessWindowSnapshot {
+  const contents = window.webContents;
+  const live = !contents.isDestroyed();
+  return {
+    id: window.id,
+    visible: window.isVisible(),
+    focused: window.isFocused(),
+    url: live ? contents.getURL() : "",
+    title: live ? contents.getTitle() : "",
+  };
+}
+
 function snapshotsEqual(a: HeadlessWindowSnapshot | undefined, b: HeadlessWindowSnapshot): boolean {
-  return a !== undefined && a.visible === b.visible && a.url === b.url && a.title === b.title;
+  return (
+    a !== undefined && a.visible === b.visible && a.focused === b.focused && a.url === b.url && a.title === b.title
+  );
 }
 
 /**
@@ -64,18 +80,18 @@ export function serveHeadlessChannel(
     channel.send(message, () => sent?.());
   };
 
+  const windowOf = (id: unknown) => {
+    const window = driver.windows().find((each) => each.id === id && !each.isDestroyed());
+    if (!window) throw new Error(`headless channel: no window ${String(id)}`);
+    return window;
+  };
+
   const known = new Map<number, HeadlessWindowSnapshot>();
   const watch = () => {
     const seen = new Set<number>();
     for (const window of driver.windows()) {
       if (window.isDestroyed()) continue;
-      const contents = window.webContents;
-      const snapshot: HeadlessWindowSnapshot = {
-        id: window.id,
-        visible: window.isVisible(),
-        url: contents.isDestroyed() ? "" : contents.getURL(),
-        title: contents.isDestroyed() ? "" : contents.getTitle(),
-      };
+      const snapshot = snapshotOf(window);
       seen.add(window.id);
       if (snapshotsEqual(known.get(window.id), snapshot)) continue;
       known.set(window.id, snapshot);
@@ -110,18 +126,12 @@ export function serveHeadlessChannel(
         return driver
           .windows()
           .filter((window) => !window.isDestroyed())
-          .map((window) => ({
-            id: window.id,
-            visible: window.isVisible(),
-            url: window.webContents.getURL(),
-            title: window.webContents.getTitle(),
-          }));
-      case "run": {
-        const [id, code] = args;
-        const window = driver.windows().find((each) => each.id === id && !each.isDestroyed());
-        if (!window) throw new Error(`headless channel: no window ${String(id)}`);
-        return driver.run(window, String(code));
-      }
+          .map(snapshotOf);
+      case "run":
+        return driver.run(windowOf(args[0]), String(args[1]));
+      case "minimize":
+        windowOf(args[0]).minimize();
+        return null;
       case "quit":
         driver.app.quit();
         return null;
@@ -227,6 +237,10 @@ export class HeadlessChannelClient {
 
   run(windowId: number, code: string): Promise<unknown> {
     return this.call("run", windowId, code);
+  }
+
+  minimize(windowId: number): Promise<unknown> {
+    return this.call("minimize", windowId);
   }
 
   quit(): Promise<unknown> {

@@ -104,7 +104,11 @@ async function start(): Promise<void> {
     status("Connected to the Host");
   } catch (error) {
     const message = error instanceof Error ? error.message : String(error);
-    if (step === "boot") boot.reject(error);
+    if (step === "boot") {
+      // Nothing else in this sample waits on the deferred; a real frontend's boot code would.
+      boot.promise.catch(() => {});
+      boot.reject(error);
+    }
     show(step, "failed", message);
     status("The frontend could not start");
     await shell.failed(`sample frontend: ${step} failed: ${message}`).catch(() => {});

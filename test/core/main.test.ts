@@ -1,0 +1,167 @@
+import assert from "node:assert/strict";
+import { existsSync, readFileSync } from "node:fs";
+import { join } from "node:path";
+import { describe, it, type TestContext } from "node:test";
+import { applicationUrl } from "../../lib/core/web-document.js";
+import type { MessageBoxRequest } from "../../lib/platform/headless/dialogs.js";
+import { createHeadlessDriver, type HeadlessDriver } from "../../lib/platform/headless/driver.js";
+import type { BrowserWindow } from "../../lib/platform/types.js";
+import { scratchDir } from "../helpers/scratch.js";
+import { crashReports, type InProcessShell, inProcessShell, mainBridge } from "../helpers/shell.js";
+
+const PRIMARY_RUNTIME_MISSING = "wlx desktop: WLX_DESKTOP_PRIMARY_RUNTIME_DIR is required for an unpackaged launch";
+
+async function until<T>(read: () => T | undefined | Promise<T | undefined>, timeoutMs = 8000): Promise<T> {
+  const deadline = Date.now() + timeoutMs;
+  for (;;) {
+    const value = await read();
+    if (value !== undefined) return value;
+    if (Date.now() > deadline) throw new Error("condition not met in time");
+    await new Promise((resolve) => setTimeout(resolve, 10));
+  }
+}
+
+/** A shell whose teardown stops its Host; boxes are recorded and answered by `answer`. */
+async function started(
+  t: TestContext,
+  options: Parameters<typeof inProcessShell>[1] & {
+    answer?: (request: MessageBoxRequest) => number | Promise<number>;
+  } = {},
+): Promise<InProcessShell & { driver: HeadlessDriver; boxes: MessageBoxRequest[] }> {
+  const root = await scratchDir(t, "shell-");
+  const launched = inProcessShell(root, options);
+  const driver = createHeadlessDriver(launched.framework);
+  const boxes: MessageBoxRequest[] = [];
+  driver.setDialogResponder({
+    messageBox(request) {
+      boxes.push(request);
+      // Held open unless the test answers: a real user takes a while to read the box.
+      return options.answer ? options.answer(request) : new Promise<number>(() => {});
+    },
+  });
+  t.after(() => launched.stop());
+  return { ...launched, driver, boxes };
+}
+
+const mainWindowOf = (driver: HeadlessDriver) => until(() => driver.windows()[0] as BrowserWindow | undefined);
+const pageValue = (driver: HeadlessDriver, window: BrowserWindow, code: string) =>
+  until(async () => ((await driver.run(window, code)) as unknown) ?? undefined);
+
+describe("the start-up sequence", () => {
+  it("loads the application, starts the Host, opens the workspace, then answers the boot request", async (t) => {
+    const { shell, driver, userData, boxes } = await started(t);
+    const window = await mainWindowOf(driver);
+    assert.equal(window.isVisible(), false, "the main window is built hidden");
+    const order: string[] = [];
+    window.on("show", () => order.push("shown"));
+    await until(() => (window.webContents.getURL() === applicationUrl && !window.webContents.isLoading()) || undefined);
+    // The frontend settles the deferred with the boot answer it was given.
+    const answer = (await driver.run(window, "__WLX_BOOT_READY__.promise")) as {
+      injections: unknown;
+      streamBaseUrl: string;
+    };
+    order.push("answered");
+    await shell.started;
+
+    assert.deepEqual(order, ["shown", "answered"]);
+    assert.deepEqual(answer.injections, []);
+    assert.match(answer.streamBaseUrl, /^http:\/\/127\.0\.0\.1:\d+$/);
+    for (const step of ["Fetch", "Stream"]) {
+      assert.equal(await pageValue(driver, window, `document.documentElement.dataset.sample${step}`), "ok", step);
+    }
+    assert.equal(readFileSync(join(userData, "desktop", "locale-cache"), "utf8"), "en\n");
+    assert.ok(existsSync(join(userData, "desktop", "settings.json")), "the settings document is created");
+    assert.deepEqual(boxes, []);
+  });
+
+  it("reports a Host that fails at start once, as the Host's failure, and refuses later boot requests", async (t) => {
+    const { shell, driver, userData, boxes } = await started(t, {
+      env: { WLX_SAMPLE_HOST_SCENARIO: "exit-early", WLX_SAMPLE_HOST_ERROR_LINE: "sample host: port taken" },
+    });
+    const window = await mainWindowOf(driver);
+    await shell.started;
+    await until(() => (crashReports(userData).length > 0 && boxes.length > 0) || undefined);
+    // Give the absorbed "main" report the time it would take to show up.
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    assert.equal(boxes.length, 1);
+    assert.match(boxes[0]!.options.detail ?? "", /sample host: port taken/);
+    const reports = crashReports(userData);
+    assert.equal(reports.length, 1);
+    assert.match(reports[0]!, /-host\.log$/);
+    assert.equal(window.isVisible(), false, "no window opens after a failed start");
+    await assert.rejects(
+      driver.run(window, "wlxDesktopBoot.ready()") as Promise<unknown>,
+      /Desktop Host is unavailable/,
+    );
+  });
+});
+
+describe("the frontend's start-up failure", () => {
+  it("is refused from another window or without text, and reported as a web-boot failure otherwise", async (t) => {
+    const { shell, driver, framework, userData, boxes } = await started(t);
+    const window = await mainWindowOf(driver);
+    await shell.started;
+    // The same document with the same bridge, but not in the main window.
+    const other = new framework.BrowserWindow({ show: false, webPreferences: { preload: mainBridge } });
+    t.after(() => other.destroy());
+    await other.loadURL(applicationUrl);
+    const refusals: [BrowserWindow, string, RegExp][] = [
+      [other, "wlxDesktopBoot.failed('from another window')", /rejected startup failure from a non-primary frame/],
+      [window, "wlxDesktopBoot.failed(42)", /startup failure must be text/],
+    ];
+    for (const [target, code, message] of refusals) {
+      await assert.rejects(driver.run(target, code) as Promise<unknown>, message, code);
+    }
+    assert.equal(boxes.length, 0);
+    assert.deepEqual(crashReports(userData), []);
+
+    assert.equal(await driver.run(window, "wlxDesktopBoot.failed('the frontend broke')"), undefined);
+    await until(() => boxes[0]);
+    assert.match(boxes[0]!.options.detail ?? "", /the frontend broke/);
+    assert.match((await until(() => crashReports(userData)[0]))!, /-web-boot\.log$/);
+  });
+});
+
+describe("the start-up failure path", () => {
+  it("writes the diagnostic file before the recovery dialog of a missing primary runtime", async (t) => {
+    const root = await scratchDir(t, "diagnostic-");
+    const diagnostic = join(root, "diagnostic.txt");
+    let fileAtDialog: string | undefined;
+    const { shell, boxes, userData } = await started(t, {
+      env: { WLX_DESKTOP_PRIMARY_RUNTIME_DIR: undefined, WLX_DESKTOP_DIAGNOSTIC_FILE: diagnostic },
+      answer: () => {
+        fileAtDialog = readFileSync(diagnostic, "utf8");
+        return new Promise<number>(() => {});
+      },
+    });
+    await shell.started;
+    await until(() => boxes[0]);
+    assert.ok(fileAtDialog?.startsWith(`Error: ${PRIMARY_RUNTIME_MISSING}\n    at `), fileAtDialog);
+    assert.ok(fileAtDialog?.endsWith("\n"));
+    assert.match(boxes[0]!.options.detail ?? "", new RegExp(PRIMARY_RUNTIME_MISSING));
+    assert.match((await until(() => crashReports(userData)[0]))!, /-main\.log$/);
+  });
+
+  it("ends the process with status 1 when the recovery dialog cannot be shown", async (t) => {
+    const { shell, exits } = await started(t, {
+      env: { WLX_DESKTOP_PRIMARY_RUNTIME_DIR: "" },
+      answer: () => {
+        throw new Error("no display");
+      },
+    });
+    await shell.started;
+    assert.deepEqual(await until(() => (exits.length > 0 ? exits : undefined)), [1]);
+  });
+});
+
+describe("the welcome decision", () => {
+  it("opens the welcome window instead of the workspace for a signed-out user without a key", {
+    todo: "the welcome window joins the shell with the welcome page",
+  }, async (t) => {
+    const { shell, driver } = await started(t, { env: { WLX_SAMPLE_HOST_STATE: undefined } });
+    const window = await mainWindowOf(driver);
+    await shell.started;
+    assert.equal(driver.windows().length, 2);
+    assert.equal(window.isVisible(), false);
+  });
+});
