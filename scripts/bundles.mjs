@@ -24,4 +24,24 @@ export const bundles = [
     format: "esm",
     target: "node20",
   },
+  // The sample frontend, at the web root a runtime tree keeps the frontend's build in.
+  {
+    entryPoints: ["sample-runtime/frontend/assets/app.ts"],
+    outfile: "dist/sample-runtime/node_modules/@tessarin-ai/wlx-web-frontend/dist/assets/app.js",
+    platform: "browser",
+    format: "esm",
+    target: "es2022",
+  },
+  {
+    entryPoints: [
+      "sample-runtime/frontend/index.html",
+      "sample-runtime/frontend/favicon.svg",
+      "sample-runtime/frontend/manifest.webmanifest",
+      "sample-runtime/frontend/assets/felmar-cabin/index.html",
+    ],
+    outbase: "sample-runtime/frontend",
+    outdir: "dist/sample-runtime/node_modules/@tessarin-ai/wlx-web-frontend/dist",
+    loader: { ".html": "copy", ".svg": "copy", ".webmanifest": "copy" },
+    sourcemap: false,
+  },
 ];
