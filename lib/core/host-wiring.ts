@@ -13,6 +13,8 @@ import type {
 } from "../host/host-process.js";
 import { DesktopHostProcess, DesktopHostUncleanExitError } from "../host/host-process.js";
 import type { DesktopEnvironment } from "../host/node-environment.js";
+import type { DesktopRuntimeResources } from "../host/runtime-tree.js";
+import { developmentHostInspectPort } from "../host/runtime-tree.js";
 import { desktopClientVersion } from "../integrations/client-identity.js";
 import type { Cookies } from "../platform/types.js";
 import type { DesktopAccountStop, DesktopAccountView } from "../welcome/account-backend.js";
@@ -33,14 +35,6 @@ export interface DesktopHostAdapter {
   updateTasks(action: DesktopUpdateTaskAction): Promise<boolean>;
   inspectQuit(): Promise<DesktopQuitInspection>;
   resolveDragResource(address: string, signal?: AbortSignal): Promise<DesktopDragResource | null>;
-}
-
-/** The runtime resources the Host is started from. */
-export interface DesktopHostResources {
-  readonly node: string;
-  readonly nodeBin: string;
-  readonly pnpm: string;
-  readonly wlx: string;
 }
 
 export interface DesktopOperationJournalSink {
@@ -108,13 +102,14 @@ export function initialHostShellState(): DesktopHostShellState {
 /** What the factory is built from: launch facts, the shell's state and the services it calls. */
 export interface DesktopHostWiring {
   platform: string;
+  packaged: boolean;
+  /** The launch's own environment, where the development settings are read anew at every start. */
+  launchEnvironment: DesktopEnvironment;
   state: DesktopHostShellState;
-  resources: DesktopHostResources;
+  resources: DesktopRuntimeResources;
   activeProject: string;
   primaryRuntime: string;
   userData: string;
-  /** The inspector port of this start; throws for an invalid setting, which fails the start. */
-  hostInspectPort(): number | undefined;
   /** The Host environment as the preparation settled it. */
   hostEnvironment(): DesktopEnvironment;
   /** The default session's cookie store. */
@@ -236,7 +231,8 @@ export function createDesktopHostFactory(wiring: DesktopHostWiring): DesktopHost
       resources.node,
       resources.wlx,
       wiring.activeProject,
-      wiring.hostInspectPort(),
+      // An invalid setting throws here and so fails this start attempt.
+      developmentHostInspectPort(!wiring.packaged, wiring.launchEnvironment),
       hostEnvironment(),
       onFailure,
       wiring.primaryRuntime,

@@ -43,7 +43,8 @@ interface Options {
   sampleState?: unknown;
   environment?: Record<string, string>;
   welcome?: Partial<DesktopWelcomeState>;
-  inspectPort?: () => number | undefined;
+  launchEnvironment?: Record<string, string>;
+  cookies?: DesktopHostWiring["cookies"];
 }
 
 class FakeWelcomeWindow {
@@ -84,13 +85,14 @@ function shell(options: Options = {}) {
     activeProject: profile,
     primaryRuntime: "/opt/primary-runtime",
     userData,
-    hostInspectPort: options.inspectPort ?? (() => undefined),
+    packaged: false,
+    launchEnvironment: options.launchEnvironment ?? {},
     hostEnvironment: () =>
       sampleEnvironment(profile, options.sampleState, {
         WLX_ONDREL_MODEL_BRIDGE: "http://127.0.0.1:1/inherited",
         ...options.environment,
       }),
-    cookies,
+    cookies: options.cookies ?? cookies,
     platformView: { setSession: record("setSession") },
     tessarin: {
       accountState: record("accountState"),
@@ -275,16 +277,26 @@ describe("starting a Host", () => {
   });
 
   it("fails when the inspector setting is invalid, before anything is spawned", async () => {
-    const s = shell({
-      inspectPort: () => {
-        throw new Error("wlx desktop: WLX_DESKTOP_HOST_INSPECT_PORT must be an integer from 1 through 65535");
-      },
-    });
+    const s = shell({ launchEnvironment: { WLX_DESKTOP_HOST_INSPECT_PORT: "65536" } });
     await assert.rejects(
       s.controller.start(async () => {}),
-      /WLX_DESKTOP_HOST_INSPECT_PORT/,
+      {
+        message: "wlx desktop: WLX_DESKTOP_HOST_INSPECT_PORT must be an integer from 1 through 65535",
+      },
     );
     assert.equal(s.adapters.length, 0);
+  });
+
+  it("logs a failed legacy cookie cleanup and goes on", async (t) => {
+    const logged = t.mock.method(console, "error", () => {});
+    const failure = new Error("cookie store unavailable");
+    const s = await started({ cookies: { get: () => Promise.reject(failure), remove: async () => {} } });
+    try {
+      assert.equal(s.controller.state.phase, "ready");
+      assert.deepEqual(logged.mock.calls[0]?.arguments, ["desktop: legacy Host cookie cleanup failed", failure]);
+    } finally {
+      await s.controller.close();
+    }
   });
 
   it("counts analytics as off when the policy cannot be read", async () => {
