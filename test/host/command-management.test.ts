@@ -549,3 +549,369 @@ describe("the login-shell lookup", () => {
     assert.deepEqual(await shellCommand({ shell: "" }), { selectionUnknown: true });
   });
 });
+
+interface Harness {
+  manager: DesktopCommandManager;
+  dialogs: CommandDialogRequest[];
+  runs: CommandProcessRequest[];
+}
+
+type Reply = number | ((request: CommandDialogRequest) => number | Promise<number>);
+
+/**
+ * A manager whose dialogs are answered from `replies` in order and whose worker runs answer from
+ * `outcomes`; a dialog beyond the replies, or a run beyond the outcomes, fails the test's flow.
+ */
+function harness(replies: Reply[], outcomes: Scripted[], options: Partial<DesktopCommandManagerOptions> = {}): Harness {
+  const dialogs: CommandDialogRequest[] = [];
+  const { runner, requests } = scriptedRunner(outcomes);
+  const show = async (request: CommandDialogRequest): Promise<CommandDialogAnswer> => {
+    dialogs.push(request);
+    const reply = replies.shift();
+    if (reply === undefined) throw new Error(`unexpected dialog: ${request.message}`);
+    const response = typeof reply === "function" ? await reply(request) : reply;
+    return { response, checkboxChecked: false };
+  };
+  return { manager: manager({ runner, show, ...options }), dialogs, runs: requests };
+}
+
+function operations(runs: readonly CommandProcessRequest[]): string[] {
+  return runs.map((run) => run.args.slice(1).join(" "));
+}
+
+const inspected = (state: Record<string, unknown>): CommandProcessOutcome => answer({ ok: true, state });
+
+describe("the command flow", () => {
+  it("only shows a notice when the application is not installed or an update is installing", async () => {
+    const cases: Array<[string, Partial<DesktopCommandManagerOptions>, string]> = [
+      ["a development launch on macOS", { platform: "darwin", isPackaged: false }, en.cliCommandInstallApp],
+      ["a development launch on Windows", { platform: "win32", isPackaged: false }, en.cliCommandInstallApp],
+      [
+        "outside the Applications folder",
+        { platform: "darwin", isInstalledLocation: () => false },
+        en.cliCommandInstallApp,
+      ],
+      ["an update installing", { platform: "win32", isInstalling: () => true }, en.cliCommandUpdating],
+    ];
+    for (const [name, options, message] of cases) {
+      const { manager, dialogs, runs } = harness([0], [], options);
+      await manager.show();
+      assert.deepEqual(dialogs, [{ type: "info", title: en.cliCommandTitle, message, buttons: ["Close"] }], name);
+      assert.equal(runs.length, 0, name);
+    }
+  });
+
+  it("joins the open operation on a second show and starts anew once it has ended", async () => {
+    let close: (response: number) => void = () => {};
+    const { manager, dialogs, runs } = harness(
+      [() => new Promise<number>((resolve) => (close = resolve)), 0],
+      [inspected(posixState()), inspected(posixState())],
+    );
+    const first = manager.show();
+    const second = manager.show();
+    assert.equal(second, first);
+    assert.equal(manager.idle(), first);
+    await new Promise((resolve) => setImmediate(resolve));
+    assert.equal(dialogs.length, 1);
+    close(0);
+    await first;
+    await manager.idle();
+    await manager.show();
+    assert.equal(dialogs.length, 2);
+    assert.deepEqual(operations(runs), ["inspect", "inspect"]);
+  });
+
+  it("runs nothing when the state dialog is closed or cancelled", async () => {
+    const cases: Array<[string, Record<string, unknown>, number]> = [
+      ["managed, closed", posixState(), 0],
+      ["managed, an answer of no button", posixState(), 3],
+      ["not managed, cancelled", posixState({ managed: false, kind: "missing" }), 1],
+    ];
+    for (const [name, state, response] of cases) {
+      const { manager, dialogs, runs } = harness([response], [inspected(state)]);
+      await manager.show();
+      assert.equal(dialogs.length, 1, name);
+      assert.deepEqual(operations(runs), ["inspect"], name);
+    }
+  });
+
+  it("repairs the same command in another letter case on Windows without asking", async () => {
+    let reads = 0;
+    const later = { ...en, cliCommandClose: "Schließen" };
+    const state = windowsState({ activeCommand: "c:\\users\\ANA\\appdata\\local\\brovana\\bin\\WLX.CMD" });
+    const { manager, dialogs, runs } = harness([1, 0], [inspected(state), inspected(state), inspected(state)], {
+      platform: "win32",
+      resources: "C:\\Brovana\\resources",
+      messages: () => (reads++ === 0 ? en : later),
+    });
+    await manager.show();
+    assert.deepEqual(operations(runs), ["inspect", `install ${FP}`, "inspect"]);
+    assert.equal(dialogs[0]?.type, "info");
+    assert.deepEqual(dialogs[1], {
+      type: "info",
+      message: en.cliCommandInstalled,
+      detail: en.cliCommandNewTerminal,
+      buttons: ["Close"],
+    });
+    assert.equal(reads, 1);
+  });
+
+  it("asks before taking over from another active command and stops on cancel", async () => {
+    const { manager, dialogs, runs } = harness([1, 1], [inspected(posixState())], {
+      platform: "darwin",
+      probe: async () => ({ activeCommand: "/opt/homebrew/bin/wlx" }),
+    });
+    await manager.show();
+    assert.equal(dialogs[0]?.type, "warning");
+    assert.deepEqual(dialogs[1], {
+      type: "warning",
+      message: en.cliCommandSwitch,
+      detail: `Current wlx command: /opt/homebrew/bin/wlx\n\n${en.cliCommandPreserve}`,
+      buttons: ["Continue", "Cancel"],
+      defaultId: 1,
+      cancelId: 1,
+    });
+    assert.deepEqual(operations(runs), ["inspect"]);
+  });
+
+  it("installs over an occupied destination after confirmation and reports what it found", async () => {
+    const before = posixState({ managed: false, kind: "file" });
+    const installed = posixState({ fingerprint: FP2, preservedBackup: "/usr/local/bin/wlx.previous" });
+    const after = posixState({ fingerprint: FP2, activeCommand: "/opt/other/wlx" });
+    const { manager, dialogs, runs } = harness([0, 0, 0], [inspected(before), inspected(installed), inspected(after)]);
+    await manager.show();
+    assert.deepEqual(operations(runs), ["inspect", `install ${FP}`, "inspect"]);
+    assert.equal(dialogs[1]?.detail, `Current wlx command: /usr/local/bin/wlx\n\n${en.cliCommandPreserve}`);
+    assert.deepEqual(dialogs[2], {
+      type: "warning",
+      message: en.cliCommandInstalled,
+      detail: [
+        en.cliCommandNewTerminal,
+        "Current wlx command: /opt/other/wlx",
+        en.cliCommandShadowed,
+        "A previous launcher is preserved at: /usr/local/bin/wlx.previous",
+      ].join("\n\n"),
+      buttons: ["Close"],
+    });
+  });
+
+  it("asks and says so when the login shell's choice cannot be verified on macOS", async () => {
+    const { manager, dialogs, runs } = harness(
+      [1, 0, 0],
+      [inspected(posixState()), inspected(posixState()), inspected(posixState())],
+      {
+        platform: "darwin",
+        probe: async () => {
+          throw new Error("login shell timed out");
+        },
+      },
+    );
+    await manager.show();
+    assert.deepEqual(operations(runs), ["inspect", `install ${FP}`, "inspect"]);
+    assert.equal(dialogs[0]?.detail, `Desktop command: /usr/local/bin/wlx\n\n${en.cliCommandSelectionUnknown}`);
+    assert.equal(dialogs[1]?.detail, `${en.cliCommandSelectionUnknown}\n\n${en.cliCommandPreserve}`);
+    assert.equal(dialogs[2]?.type, "info");
+    assert.equal(dialogs[2]?.detail, `${en.cliCommandNewTerminal}\n\n${en.cliCommandSelectionUnknown}`);
+  });
+
+  it("overlays the lookup's answer on the inspected state on macOS only", async () => {
+    const probe = async (): Promise<CommandSelection> => ({ activeCommand: "/opt/homebrew/bin/wlx" });
+    const state = posixState({ activeCommand: "/usr/local/bin/wlx" });
+    const cases: Array<[NodeJS.Platform, () => Promise<CommandSelection>, string | undefined]> = [
+      ["darwin", probe, "/opt/homebrew/bin/wlx"],
+      ["darwin", async () => ({}), "/usr/local/bin/wlx"],
+      ["linux", probe, "/usr/local/bin/wlx"],
+    ];
+    for (const [platform, lookup, active] of cases) {
+      const { runner } = scriptedRunner([inspected(state)]);
+      const result = await manager({ platform, runner, probe: lookup }).inspect();
+      assert.equal(result.activeCommand, active, platform);
+      assert.equal(result.selectionUnknown, undefined, platform);
+    }
+  });
+
+  it("says whether a removal restored a previous launcher", async () => {
+    const cases: Array<[string, Record<string, unknown>, Record<string, unknown>, string]> = [
+      ["with a backup", posixState({ backup: "/usr/local/bin/wlx.bak" }), posixState(), en.cliCommandPreviousRestored],
+      ["without one", posixState(), posixState(), en.cliCommandOtherKept],
+      [
+        "keeping one aside",
+        posixState(),
+        posixState({ preservedBackup: "/Users/ana/.wlx/wlx" }),
+        `${en.cliCommandOtherKept}\n\nA previous launcher is preserved at: /Users/ana/.wlx/wlx`,
+      ],
+    ];
+    for (const [name, before, removed, detail] of cases) {
+      const { manager, dialogs, runs } = harness(
+        [2, 0],
+        [inspected(before), inspected(removed), inspected(posixState({ managed: false }))],
+      );
+      await manager.show();
+      assert.deepEqual(operations(runs), ["inspect", `remove ${FP}`, "inspect"], name);
+      assert.deepEqual(dialogs[1], { type: "info", message: en.cliCommandRemoved, detail, buttons: ["Close"] }, name);
+    }
+  });
+
+  it("runs and shows nothing more once the quit is decided", async () => {
+    const cases: Array<[string, (quit: () => void) => { replies: Reply[]; outcomes: Scripted[] }, string[]]> = [
+      [
+        "while the state dialog is open",
+        (quit) => ({
+          replies: [
+            () => {
+              quit();
+              return 1;
+            },
+          ],
+          outcomes: [inspected(posixState())],
+        }),
+        ["inspect"],
+      ],
+      [
+        "while the confirmation is open",
+        (quit) => ({
+          replies: [
+            0,
+            () => {
+              quit();
+              return 0;
+            },
+          ],
+          outcomes: [inspected(posixState({ managed: false }))],
+        }),
+        ["inspect"],
+      ],
+      [
+        "while the worker runs",
+        (quit) => ({
+          replies: [2],
+          outcomes: [
+            inspected(posixState()),
+            () => {
+              quit();
+              return inspected(posixState());
+            },
+          ],
+        }),
+        ["inspect", `remove ${FP}`],
+      ],
+      [
+        "while a failing worker runs",
+        (quit) => ({
+          replies: [2],
+          outcomes: [
+            inspected(posixState()),
+            () => {
+              quit();
+              return answer({ ok: false, code: "EIO" }, true);
+            },
+          ],
+        }),
+        ["inspect", `remove ${FP}`],
+      ],
+    ];
+    for (const [name, script, expected] of cases) {
+      let quitting = false;
+      const { replies, outcomes } = script(() => {
+        quitting = true;
+      });
+      const count = replies.length;
+      const { manager, dialogs, runs } = harness(replies, outcomes, { isQuitting: () => quitting });
+      await manager.show();
+      assert.deepEqual(operations(runs), expected, name);
+      assert.equal(dialogs.length, count, name);
+    }
+  });
+
+  it("shows each failure by its code, with the message as technical details", async () => {
+    const failed = { failed: true, stdout: "", stderr: "" };
+    const cases: Array<[string, number, Scripted[], string, string]> = [
+      ["an inspection that cannot run", 0, [failed], en.cliCommandFailed, "Command-manager process failed."],
+      [
+        "a malformed inspection",
+        0,
+        [answer({ ok: true, state: {} })],
+        en.cliCommandFailed,
+        "Invalid command-manager response.",
+      ],
+      [
+        "a changed state",
+        1,
+        [inspected(posixState()), answer({ ok: false, code: "ESTALE", message: "fingerprint mismatch" }, true)],
+        en.cliCommandChanged,
+        "fingerprint mismatch",
+      ],
+      [
+        "a registration that is not ours",
+        2,
+        [inspected(posixState()), answer({ ok: false, code: "EOWNERSHIP", message: "backup replaced" })],
+        en.cliCommandOwnershipError,
+        "backup replaced",
+      ],
+      [
+        "any other code",
+        2,
+        [inspected(posixState()), answer({ ok: false, code: "ENOSPC", message: "disk full" })],
+        en.cliCommandFailed,
+        "disk full",
+      ],
+      [
+        "a failed re-inspection",
+        1,
+        [inspected(posixState()), inspected(posixState()), answer({ ok: true, state: posixState({ target: 5 }) })],
+        en.cliCommandFailed,
+        "Invalid command-manager detail.",
+      ],
+    ];
+    for (const [name, choice, outcomes, message, technicalDetails] of cases) {
+      const replies = choice === 0 ? [0] : [choice, 0];
+      const { manager, dialogs } = harness(replies, outcomes);
+      await manager.show();
+      assert.deepEqual(dialogs.at(-1), { type: "error", message, technicalDetails, buttons: ["Close"] }, name);
+    }
+  });
+
+  it("ends silently when the administrator prompt is cancelled", async () => {
+    const denied = answer({ ok: false, code: "EPERM", message: "Operation not permitted" }, true);
+    const { manager, dialogs, runs } = harness([2], [inspected(posixState()), denied, CANCELLED], {
+      platform: "darwin",
+      probe: async () => ({}),
+    });
+    await manager.show();
+    assert.equal(dialogs.length, 1);
+    assert.deepEqual(
+      runs.map((run) => run.file),
+      [
+        join(resources, "runtime", "primary-runtime", "dependencies", "node", "bin", "node"),
+        join(resources, "runtime", "primary-runtime", "dependencies", "node", "bin", "node"),
+        "/usr/bin/osascript",
+      ],
+    );
+  });
+
+  it("passes a failing notice or failure dialog on to show and idle, then starts afresh", async () => {
+    const broken = new Error("no window");
+    const cases: Array<[string, Partial<DesktopCommandManagerOptions>, Scripted[]]> = [
+      ["the notice", { isPackaged: false }, []],
+      ["the failure dialog", {}, [{ failed: true, stdout: "", stderr: "" }]],
+    ];
+    for (const [name, options, outcomes] of cases) {
+      const { manager, dialogs } = harness(
+        [
+          () => {
+            throw broken;
+          },
+        ],
+        outcomes,
+        options,
+      );
+      const running = manager.show();
+      const waiting = manager.idle();
+      await assert.rejects(running, broken, name);
+      await assert.rejects(waiting, broken, name);
+      await manager.idle();
+      await assert.rejects(manager.show(), /unexpected dialog/, name);
+      assert.equal(dialogs.length, 2, name);
+    }
+  });
+});
