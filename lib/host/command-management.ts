@@ -23,8 +23,8 @@ const PROBE_COMMAND = "printf '\\0WLX_COMMAND\\0'; command -v wlx; printf '\\0'"
 const ELEVATED_SCRIPT = [
   "on run argv",
   'set commandLine to "/usr/bin/env -i"',
-  "repeat with argument in argv",
-  'set commandLine to commandLine & " " & quoted form of (argument as text)',
+  "repeat with nextArgument in argv",
+  'set commandLine to commandLine & " " & quoted form of (nextArgument as text)',
   "end repeat",
   "return do shell script commandLine with administrator privileges without altering line endings",
   "end run",

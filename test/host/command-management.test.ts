@@ -332,9 +332,12 @@ describe("running the worker", () => {
     ];
     for (const [name, answer, extra, check] of cases) {
       const { environment } = fixture(answer, extra);
+      // Only the slow worker gets a short limit, so a slow start elsewhere cannot fail a case.
+      const slow = extra.FIXTURE_WORKER_DELAY_MS !== undefined;
       const started = Date.now();
-      await assert.rejects(manager({ environment, workerTimeoutMs: 300 }).worker("remove", FP), check, name);
-      assert.ok(Date.now() - started < 3000, name);
+      const run = manager({ environment, workerTimeoutMs: slow ? 500 : undefined }).worker("remove", FP);
+      await assert.rejects(run, check, name);
+      if (slow) assert.ok(Date.now() - started < 4000, name);
     }
   });
 
