@@ -10,6 +10,7 @@ import type {
   DisplayMediaStreams,
   MediaAccessStatus,
   RenderProcessGoneDetails,
+  Session,
   WebContents,
   WebFrameMain,
   WindowSessionEndEvent,
@@ -19,6 +20,7 @@ import type { DialogRequest, DialogResponder } from "./dialogs.js";
 import { internalsOf } from "./index.js";
 import { type KeyOptions, keyInput } from "./input.js";
 import type { DesktopHeadlessMenu, DesktopHeadlessMenuItem, OpenPopup } from "./menus.js";
+import type { StorageOperation } from "./session.js";
 import type { PowerEvent, ShellRequest, ShellResponder } from "./system.js";
 import type { DesktopHeadlessTray } from "./tray.js";
 import type { DesktopHeadlessWebContents, KeyOutcome } from "./web-contents.js";
@@ -95,6 +97,8 @@ export interface HeadlessDriver {
     options?: { frame?: WebFrameMain; mediaType?: "audio" | "video" | "unknown" },
   ): boolean;
   requestDevice(target: Target, details: Omit<DevicePermissionDetails, "origin">): boolean;
+  /** The storage operations the application asked of a session of this instance, oldest first. */
+  storageOperations(session: Session): StorageOperation[];
   /** A frame asks to capture the screen; answers the granted streams or null. */
   requestDisplayMedia(
     target: Target,
@@ -231,6 +235,11 @@ export function createHeadlessDriver(framework: DesktopFramework): HeadlessDrive
     requestDevice(target, details) {
       const contents = contentsOf(target);
       return contents.session.requestDevice({ ...details, origin: contents.mainFrame.origin });
+    },
+    storageOperations(session) {
+      const found = [...internals.sessions.values()].find((each) => each === session);
+      if (!found) throw new Error("the session is not one of this instance's");
+      return [...found.storageOperations];
     },
     requestDisplayMedia(target, options = {}) {
       const contents = contentsOf(target);

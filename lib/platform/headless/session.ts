@@ -52,6 +52,11 @@ export const netErrors = {
   tooManyRedirects: () => new DesktopNetError("ERR_TOO_MANY_REDIRECTS", -310),
 };
 
+export interface StorageOperation {
+  operation: "clearStorageData" | "clearCache" | "clearAuthCache" | "closeAllConnections" | "flushStorageData";
+  options?: ClearStorageDataOptions;
+}
+
 /** Who a request is for; absent for requests the main process makes itself. */
 export interface RequestContext {
   webContentsId?: number;
@@ -148,16 +153,31 @@ export class DesktopHeadlessSession implements Session {
     return this.dispatch(new Request(input, init), { resourceType: "other" });
   }
 
+  /** The storage operations asked of this session, oldest first; most have nothing to act on headless. */
+  readonly storageOperations: StorageOperation[] = [];
+
   async clearStorageData(options?: ClearStorageDataOptions): Promise<void> {
-    if (!options?.storages || options.storages.includes("cookies")) this.cookies.clear();
+    this.storageOperations.push({
+      operation: "clearStorageData",
+      ...(options ? { options: structuredClone(options) } : {}),
+    });
+    if (options?.storages && !options.storages.includes("cookies")) return;
+    this.cookies.clear(options?.origin === undefined ? undefined : new URL(options.origin).hostname);
   }
-  async clearCache(): Promise<void> {}
-  async clearAuthCache(): Promise<void> {}
+  async clearCache(): Promise<void> {
+    this.storageOperations.push({ operation: "clearCache" });
+  }
+  async clearAuthCache(): Promise<void> {
+    this.storageOperations.push({ operation: "clearAuthCache" });
+  }
   async closeAllConnections(): Promise<void> {
+    this.storageOperations.push({ operation: "closeAllConnections" });
     for (const connection of this.#connections) connection.abort(netErrors.aborted());
     this.#connections.clear();
   }
-  flushStorageData(): void {}
+  flushStorageData(): void {
+    this.storageOperations.push({ operation: "flushStorageData" });
+  }
 
   setPermissionRequestHandler(handler: PermissionRequestHandler | null): void {
     this.#permissionRequest = handler;

@@ -5,9 +5,10 @@ import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, before, describe, it } from "node:test";
+import { createHeadlessDriver } from "../../../lib/platform/headless/driver.js";
 import { createHeadlessFramework } from "../../../lib/platform/headless/index.js";
 import type { DesktopFramework, OnCompletedDetails, OnErrorOccurredDetails } from "../../../lib/platform/types.js";
-import { headlessPage } from "../../helpers/headless.js";
+import { headlessFramework, headlessPage } from "../../helpers/headless.js";
 
 let server: Server;
 let base: string;
@@ -282,5 +283,41 @@ describe("permissions of pages", () => {
     session.setPermissionCheckHandler(null);
     assert.equal(await driver.requestPermission(window, "media", { frame: inner }), true);
     window.destroy();
+  });
+});
+
+describe("storage operations", () => {
+  it("are recorded in order, and clearing data clears only the cookies of the origin or kinds asked", async () => {
+    const framework = headlessFramework();
+    const driver = createHeadlessDriver(framework);
+    const session = framework.session.fromPartition("persist:wlx-platform-a");
+    const fill = async () => {
+      await session.cookies.set({ url: "https://platform.example/", name: "sid", value: "1" });
+      await session.cookies.set({ url: "https://other.example/", name: "sid", value: "2" });
+    };
+    const hosts = async () => (await session.cookies.get({})).map((cookie) => cookie.domain).sort();
+    await fill();
+    await session.clearStorageData({ storages: ["localstorage"] });
+    assert.deepEqual(await hosts(), ["other.example", "platform.example"]);
+    await session.clearStorageData({ origin: "https://platform.example", storages: ["cookies", "cachestorage"] });
+    assert.deepEqual(await hosts(), ["other.example"]);
+    await fill();
+    await session.closeAllConnections();
+    await Promise.all([session.clearStorageData(), session.clearCache(), session.clearAuthCache()]);
+    session.flushStorageData();
+    assert.deepEqual(await hosts(), []);
+    assert.deepEqual(
+      driver.storageOperations(session).map((each) => [each.operation, each.options]),
+      [
+        ["clearStorageData", { storages: ["localstorage"] }],
+        ["clearStorageData", { origin: "https://platform.example", storages: ["cookies", "cachestorage"] }],
+        ["closeAllConnections", undefined],
+        ["clearStorageData", undefined],
+        ["clearCache", undefined],
+        ["clearAuthCache", undefined],
+        ["flushStorageData", undefined],
+      ],
+    );
+    assert.deepEqual(driver.storageOperations(framework.session.defaultSession), []);
   });
 });
