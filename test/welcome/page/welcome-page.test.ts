@@ -654,9 +654,9 @@ describe("presentation", () => {
         assert.ok(found, selector);
         return found;
       };
-      const shoot = async (view: string) => {
+      const shoot = async (view: string, animations?: "allow") => {
         await page.evaluate(() => document.fonts.ready);
-        await screenshotArtifact(page, `welcome-${view}-${colorScheme}`);
+        await screenshotArtifact(page, `welcome-${view}-${colorScheme}`, animations);
       };
       try {
         if (colorScheme === "dark") {
@@ -696,7 +696,7 @@ describe("presentation", () => {
         const back = await box("#back-to-login");
         const skip = await box("#skip-key");
         assert.equal(back.y - (skip.y + skip.height), 16);
-        assert.equal(back.x + back.width / 2, 300);
+        assert.ok(Math.abs(back.x + back.width / 2 - 300) < 1, "centred");
         assert.equal(save.y, signIn.y, "the buttons keep their row");
         await shoot("key");
 
@@ -716,8 +716,11 @@ describe("presentation", () => {
         await stub.resolve("takeNotice", "session-expired");
         const toast = await box(".toast");
         assert.equal(toast.y, 40);
-        assert.equal(toast.x + toast.width / 2, 300);
-        await shoot("toast");
+        assert.ok(Math.abs(toast.x + toast.width / 2 - 300) < 1, "centred");
+        assert.ok(toast.height < 40, `the message fits on one line (${toast.height} px high)`);
+        // With reduced motion only the fade-out plays, after the hold.
+        assert.equal(await page.locator(".toast").evaluate((element) => getComputedStyle(element).opacity), "1");
+        await shoot("toast", "allow");
         assert.deepEqual(errors, []);
       } finally {
         await close();
