@@ -413,6 +413,47 @@ describe("the account view", () => {
   });
 });
 
+describe("the spinner", () => {
+  const arc = "#auth-loading .welcome-loading .state-dot-arc";
+  it("turns once per 1.5 s and breathes over 1.5 s, its animations started at the timeline's origin", async () => {
+    const { page, close } = await openWelcome();
+    try {
+      await page.click("#sign-in");
+      const animations = await page.locator(arc).evaluate((element) =>
+        element.getAnimations().map((animation) => ({
+          name: (animation as CSSAnimation).animationName,
+          duration: animation.effect?.getTiming().duration,
+          iterations: animation.effect?.getTiming().iterations,
+          startTime: animation.startTime,
+        })),
+      );
+      assert.deepEqual(animations, [
+        { name: "state-dot-turn", duration: 1500, iterations: Infinity, startTime: 0 },
+        { name: "state-dot-breathe", duration: 1500, iterations: Infinity, startTime: 0 },
+      ]);
+      const easing = await page.locator(arc).evaluate((element) => getComputedStyle(element).animationTimingFunction);
+      assert.equal(easing, "linear, ease-in-out", "the turn is linear");
+    } finally {
+      await close();
+    }
+  });
+
+  it("stands still as an 18-unit arc at offset -3 with reduced motion", async () => {
+    const { page, close } = await openWelcome({ reducedMotion: true });
+    try {
+      await page.click("#sign-in");
+      const still = await page.locator(arc).evaluate((element) => ({
+        animations: element.getAnimations().length,
+        dash: getComputedStyle(element).strokeDasharray,
+        offset: getComputedStyle(element).strokeDashoffset,
+      }));
+      assert.deepEqual(still, { animations: 0, dash: "18px, 150px", offset: "-3px" });
+    } finally {
+      await close();
+    }
+  });
+});
+
 describe("views and the entry-view event", () => {
   it("sends auth_page_view only on a return to the entry view and moves the focus as the views change", async () => {
     const { page, stub, close } = await openWelcome();
