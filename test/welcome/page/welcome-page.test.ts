@@ -5,7 +5,7 @@ import { join } from "node:path";
 import { describe, it } from "node:test";
 import { pathToFileURL } from "node:url";
 import type { Page } from "playwright-core";
-import { en } from "../../../lib/core/locale.js";
+import { type DesktopLocale, en, resolveDesktopLocale } from "../../../lib/core/locale.js";
 import type { WelcomeAccountView, WelcomeAttemptPhase } from "../../../lib/welcome/page/bridge.js";
 import { BridgeStub } from "../../helpers/bridge-stub.js";
 import { screenshotArtifact, useRealBrowser } from "../../helpers/chromium.js";
@@ -38,6 +38,7 @@ interface OpenOptions {
   colorScheme?: "light" | "dark";
   clock?: boolean;
   reducedMotion?: boolean;
+  locale?: DesktopLocale;
 }
 
 async function openWelcome(options: OpenOptions = {}) {
@@ -53,7 +54,7 @@ async function openWelcome(options: OpenOptions = {}) {
   }
   const stub = await BridgeStub.install(page, {
     global: "wlxWelcome",
-    values: { id: "en", messages: en },
+    values: { id: options.locale?.id ?? "en", messages: options.locale?.messages ?? en },
     requests: REQUESTS,
     subscriptions: ["onAccountState"],
   });
@@ -115,6 +116,35 @@ describe("the welcome page as its window loads it", () => {
       assert.deepEqual(errors, []);
     } finally {
       await close();
+    }
+  });
+
+  it("speaks the bridge's language: document language, title and the tagline's three parts", async () => {
+    for (const tag of ["zh-CN", "ja", "de"]) {
+      const locale = resolveDesktopLocale(tag);
+      const { page, close } = await openWelcome({ locale });
+      try {
+        const m = locale.messages;
+        assert.deepEqual(
+          await page.evaluate(() => ({
+            lang: document.documentElement.lang,
+            title: document.title,
+            heading: document.getElementById("welcome-heading")?.textContent,
+            emphasised: document.querySelector("#welcome-heading em")?.textContent,
+            signIn: document.getElementById("sign-in")?.textContent,
+          })),
+          {
+            lang: locale.id,
+            title: m.welcomeTitle,
+            heading: m.welcomeTaglineBefore + m.welcomeTaglineBrand + m.welcomeTaglineAfter,
+            emphasised: m.welcomeTaglineBrand,
+            signIn: m.welcomeSignIn,
+          },
+          tag,
+        );
+      } finally {
+        await close();
+      }
     }
   });
 
