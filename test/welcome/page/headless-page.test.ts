@@ -5,8 +5,14 @@ import { join } from "node:path";
 import { describe, it } from "node:test";
 import { en } from "../../../lib/core/locale.js";
 import { createHeadlessDriver } from "../../../lib/platform/headless/driver.js";
+import type { DesktopAccountView } from "../../../lib/welcome/account-backend.js";
+import type { WelcomeAccountView } from "../../../lib/welcome/page/bridge.js";
 import { headlessFramework } from "../../helpers/headless.js";
 import { distDir, fixturesDir } from "../../helpers/paths.js";
+
+// The page's own view type must take every view that main's account stream has checked.
+const relayed: (view: DesktopAccountView) => WelcomeAccountView = (view) => view;
+void relayed;
 
 const tick = (ms = 20) => new Promise((resolve) => setTimeout(resolve, ms));
 
