@@ -8,7 +8,7 @@ import { DESKTOP_IPC, PLATFORM_IPC } from "./ipc.js";
 export const THEME_SOURCE_ATTRIBUTE = "data-zv-theme-source";
 
 /** A book change as the page may see it. */
-export type OndrelBookChange =
+type OndrelBookChange =
   { readonly state: "reset" } | { readonly book: string; readonly state: "received" | "conflict" };
 
 type Listener = (payload: unknown) => void;
@@ -19,7 +19,7 @@ type PushFilter = (payload: unknown) => { readonly payload: unknown } | undefine
 const bookId = /^book-[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;
 
 /** The change the page is told of, carrying nothing but its known members; undefined drops the push. */
-export function readBookChange(push: unknown): OndrelBookChange | undefined {
+function bookChangeForPage(push: unknown): OndrelBookChange | undefined {
   if (typeof push !== "object" || push === null || !("state" in push)) return undefined;
   const { state, book } = push as { state: unknown; book?: unknown };
   if (state === "reset") return { state: "reset" };
@@ -39,7 +39,7 @@ function focusedNameMatches(element: Element | null, tagName: string, frameName:
  * Whether a shortcut push reaches the page: a key the main process caught inside an embedded frame
  * or a guest counts only while that frame still holds the focus in this document.
  */
-export function shortcutReachesPage(push: unknown, document: Document): boolean {
+function shortcutReachesPage(push: unknown, document: Document): boolean {
   const record = typeof push === "object" && push !== null ? (push as { kind?: unknown; frameName?: unknown }) : {};
   const frameName = typeof record.frameName === "string" ? record.frameName : "";
   const focused = document.activeElement;
@@ -225,7 +225,7 @@ function ondrelBooks(ipc: IpcRenderer) {
   return {
     exchange: (request: unknown) => invoke(DESKTOP_IPC.ondrelBookExchange, request),
     onBookChanged: subscriber(ipc, DESKTOP_IPC.ondrelBookChanged, (push) => {
-      const change = readBookChange(push);
+      const change = bookChangeForPage(push);
       return change ? { payload: change } : undefined;
     }),
     registerComputer: () => invoke(DESKTOP_IPC.ondrelBookRegisterComputer),
