@@ -62,6 +62,23 @@ export interface App extends Emitter<App> {
   hasSingleInstanceLock(): boolean;
   releaseSingleInstanceLock(): void;
   setAsDefaultProtocolClient(protocol: string, path?: string, args?: string[]): boolean;
+  setAboutPanelOptions(options: AboutPanelOptions): void;
+  /** Brings the application forward; `steal` takes the focus from other applications (macOS). */
+  focus(options?: { steal: boolean }): void;
+  getFileIcon(path: string, options?: { size: "small" | "normal" | "large" }): Promise<NativeImage>;
+  /** macOS: whether the application runs from the Applications folder. */
+  isInApplicationsFolder(): boolean;
+}
+
+export interface AboutPanelOptions {
+  applicationName?: string;
+  applicationVersion?: string;
+  copyright?: string;
+  version?: string;
+  credits?: string;
+  authors?: string[];
+  website?: string;
+  iconPath?: string;
 }
 
 export interface CustomScheme {
@@ -203,6 +220,10 @@ export interface Session {
   closeAllConnections(): Promise<void>;
   flushStorageData(): void;
   isPersistent(): boolean;
+  setPermissionRequestHandler(handler: PermissionRequestHandler | null): void;
+  setPermissionCheckHandler(handler: PermissionCheckHandler | null): void;
+  setDevicePermissionHandler(handler: ((details: DevicePermissionDetails) => boolean) | null): void;
+  setDisplayMediaRequestHandler(handler: DisplayMediaRequestHandler | null): void;
 }
 
 export interface SessionModule {
@@ -317,9 +338,20 @@ export interface WebContents extends Emitter<WebContents> {
     event: "console-message",
     listener: (event: PreventableEvent & { level: string; message: string; lineNumber: number }) => void,
   ): this;
+  /** Every key event of the page before the page sees it; preventing it keeps the key from the page. */
+  on(event: "before-input-event", listener: (event: PreventableEvent, input: Input) => void): this;
+  on(event: "focus", listener: () => void): this;
+  on(event: "blur", listener: () => void): this;
   once(event: "did-finish-load", listener: () => void): this;
   once(event: "dom-ready", listener: () => void): this;
   once(event: "destroyed", listener: () => void): this;
+  prependListener(event: "before-input-event", listener: (event: PreventableEvent, input: Input) => void): this;
+  /** The frame that has the keyboard focus in this page, or null. */
+  readonly focusedFrame: WebFrameMain | null;
+  sendInputEvent(inputEvent: KeyboardInputEvent): void;
+  /** Keeps the application menu's accelerators from acting on this page's keys. */
+  setIgnoreMenuShortcuts(ignore: boolean): void;
+  isFocused(): boolean;
   loadURL(url: string, options?: LoadURLOptions): Promise<void>;
   loadFile(filePath: string, options?: LoadFileOptions): Promise<void>;
   getURL(): string;
@@ -423,6 +455,8 @@ export interface BaseWindow extends Emitter<BaseWindow> {
   on(event: "restore", listener: () => void): this;
   on(event: "enter-full-screen", listener: () => void): this;
   on(event: "leave-full-screen", listener: () => void): this;
+  /** Windows: the operating system ends the user's session. */
+  on(event: "session-end", listener: (event: WindowSessionEndEvent) => void): this;
   once(event: "close", listener: (event: PreventableEvent) => void): this;
   once(event: "closed", listener: () => void): this;
   once(event: "show", listener: () => void): this;
@@ -471,6 +505,7 @@ export interface BrowserWindow extends BaseWindow {
   on(event: "restore", listener: () => void): this;
   on(event: "enter-full-screen", listener: () => void): this;
   on(event: "leave-full-screen", listener: () => void): this;
+  on(event: "session-end", listener: (event: WindowSessionEndEvent) => void): this;
   once(event: "ready-to-show", listener: () => void): this;
   once(event: "close", listener: (event: PreventableEvent) => void): this;
   once(event: "closed", listener: () => void): this;
@@ -503,7 +538,414 @@ export interface DesktopFramework {
   readonly protocol: Protocol;
   readonly session: SessionModule;
   readonly webContents: WebContentsModule;
+  readonly dialog: Dialog;
+  readonly Menu: MenuConstructor;
+  readonly Tray: TrayConstructor;
+  readonly nativeImage: NativeImageModule;
+  readonly nativeTheme: NativeTheme;
+  readonly powerMonitor: PowerMonitor;
+  readonly clipboard: Clipboard;
+  readonly ClipboardItem: ClipboardItemConstructor;
+  readonly shell: Shell;
+  readonly safeStorage: SafeStorage;
+  readonly systemPreferences: SystemPreferences;
 }
+
+// Keyboard input.
+
+/** A key event as the before-input hook sees it. */
+export interface Input {
+  /** "keyDown" or "keyUp". */
+  type: string;
+  /** The logical key: the typed character, or a name such as "Enter" or "Dead". */
+  key: string;
+  /** The physical key, as in "KeyW". */
+  code: string;
+  isAutoRepeat: boolean;
+  isComposing: boolean;
+  shift: boolean;
+  control: boolean;
+  alt: boolean;
+  meta: boolean;
+  location: number;
+  /** The active modifier names, which may hold "altgr", "capslock" and the like. */
+  modifiers: string[];
+}
+
+export type InputModifier =
+  | "shift"
+  | "control"
+  | "ctrl"
+  | "alt"
+  | "meta"
+  | "command"
+  | "cmd"
+  | "iskeypad"
+  | "isautorepeat"
+  | "capslock"
+  | "numlock"
+  | "left"
+  | "right";
+
+/** A key event injected into a page; `keyCode` is named as in accelerators ("Z", "Delete", "F12"). */
+export interface KeyboardInputEvent {
+  type: "rawKeyDown" | "keyDown" | "keyUp" | "char";
+  keyCode: string;
+  modifiers?: InputModifier[];
+}
+
+export interface WindowSessionEndEvent extends PreventableEvent {
+  reasons: ("shutdown" | "close-app" | "critical" | "logoff")[];
+}
+
+// Native dialogs.
+
+export interface MessageBoxOptions {
+  message: string;
+  type?: "none" | "info" | "error" | "question" | "warning";
+  buttons?: string[];
+  defaultId?: number;
+  signal?: AbortSignal;
+  title?: string;
+  detail?: string;
+  checkboxLabel?: string;
+  checkboxChecked?: boolean;
+  /** The path of an image shown in the box. */
+  icon?: string;
+  textWidth?: number;
+  cancelId?: number;
+  noLink?: boolean;
+  normalizeAccessKeys?: boolean;
+}
+
+export interface MessageBoxReturnValue {
+  response: number;
+  checkboxChecked: boolean;
+}
+
+export interface FileFilter {
+  name: string;
+  extensions: string[];
+}
+
+export interface OpenDialogOptions {
+  title?: string;
+  defaultPath?: string;
+  buttonLabel?: string;
+  filters?: FileFilter[];
+  properties?: (
+    | "openFile"
+    | "openDirectory"
+    | "multiSelections"
+    | "showHiddenFiles"
+    | "createDirectory"
+    | "promptToCreate"
+    | "noResolveAliases"
+    | "treatPackageAsDirectory"
+    | "dontAddToRecent"
+  )[];
+  message?: string;
+}
+
+export interface OpenDialogReturnValue {
+  canceled: boolean;
+  filePaths: string[];
+}
+
+export interface SaveDialogOptions {
+  title?: string;
+  defaultPath?: string;
+  buttonLabel?: string;
+  filters?: FileFilter[];
+  message?: string;
+  nameFieldLabel?: string;
+  properties?: (
+    | "showHiddenFiles"
+    | "createDirectory"
+    | "treatPackageAsDirectory"
+    | "showOverwriteConfirmation"
+    | "dontAddToRecent"
+  )[];
+}
+
+export interface SaveDialogReturnValue {
+  canceled: boolean;
+  filePath: string;
+}
+
+export interface Dialog {
+  showMessageBox(window: BaseWindow, options: MessageBoxOptions): Promise<MessageBoxReturnValue>;
+  showMessageBox(options: MessageBoxOptions): Promise<MessageBoxReturnValue>;
+  showOpenDialog(window: BaseWindow, options: OpenDialogOptions): Promise<OpenDialogReturnValue>;
+  showOpenDialog(options: OpenDialogOptions): Promise<OpenDialogReturnValue>;
+  showSaveDialog(window: BaseWindow, options: SaveDialogOptions): Promise<SaveDialogReturnValue>;
+  showSaveDialog(options: SaveDialogOptions): Promise<SaveDialogReturnValue>;
+}
+
+// Menus, the tray and images.
+
+/** The standard actions a menu item can carry instead of a click handler. */
+export type MenuItemRole =
+  | "undo"
+  | "redo"
+  | "cut"
+  | "copy"
+  | "paste"
+  | "pasteAndMatchStyle"
+  | "delete"
+  | "selectAll"
+  | "reload"
+  | "forceReload"
+  | "toggleDevTools"
+  | "resetZoom"
+  | "zoomIn"
+  | "zoomOut"
+  | "togglefullscreen"
+  | "window"
+  | "minimize"
+  | "close"
+  | "help"
+  | "about"
+  | "services"
+  | "hide"
+  | "hideOthers"
+  | "unhide"
+  | "quit"
+  | "showSubstitutions"
+  | "toggleSmartQuotes"
+  | "toggleSmartDashes"
+  | "toggleTextReplacement"
+  | "startSpeaking"
+  | "stopSpeaking"
+  | "zoom"
+  | "front"
+  | "appMenu"
+  | "fileMenu"
+  | "editMenu"
+  | "viewMenu"
+  | "windowMenu";
+
+/** What a menu click carries of the keyboard state. */
+export interface MenuClickEvent {
+  altKey?: boolean;
+  ctrlKey?: boolean;
+  metaKey?: boolean;
+  shiftKey?: boolean;
+  triggeredByAccelerator?: boolean;
+}
+
+export interface MenuItemConstructorOptions {
+  click?: (menuItem: MenuItem, window: BaseWindow | undefined, event: MenuClickEvent) => void;
+  role?: MenuItemRole;
+  type?: "normal" | "separator" | "submenu" | "checkbox" | "radio";
+  label?: string;
+  sublabel?: string;
+  toolTip?: string;
+  accelerator?: string;
+  enabled?: boolean;
+  acceleratorWorksWhenHidden?: boolean;
+  visible?: boolean;
+  checked?: boolean;
+  registerAccelerator?: boolean;
+  submenu?: MenuItemConstructorOptions[];
+  id?: string;
+}
+
+export interface MenuItem {
+  id: string;
+  label: string;
+  sublabel: string;
+  toolTip: string;
+  /** "normal", "separator", "submenu", "checkbox", "radio" and the framework's other kinds. */
+  type: string;
+  role?: string;
+  accelerator?: string | null;
+  enabled: boolean;
+  visible: boolean;
+  checked: boolean;
+  acceleratorWorksWhenHidden?: boolean;
+  submenu?: Menu;
+  readonly menu: Menu;
+}
+
+export interface PopupOptions {
+  window?: BaseWindow;
+  frame?: WebFrameMain;
+  x?: number;
+  y?: number;
+  positioningItem?: number;
+  /** Runs when the menu closes, whether or not an item was chosen. */
+  callback?: () => void;
+}
+
+export interface Menu extends Emitter<Menu> {
+  on(event: "menu-will-show", listener: (event: PreventableEvent) => void): this;
+  on(event: "menu-will-close", listener: (event: PreventableEvent) => void): this;
+  readonly items: MenuItem[];
+  popup(options?: PopupOptions): void;
+  closePopup(window?: BaseWindow): void;
+  getMenuItemById(id: string): MenuItem | null;
+}
+
+export interface MenuConstructor {
+  buildFromTemplate(template: MenuItemConstructorOptions[]): Menu;
+  setApplicationMenu(menu: Menu | null): void;
+  getApplicationMenu(): Menu | null;
+}
+
+export interface NativeImage {
+  isEmpty(): boolean;
+  toPNG(): Buffer;
+  getSize(): { width: number; height: number };
+}
+
+export interface NativeImageModule {
+  createEmpty(): NativeImage;
+  createFromPath(path: string): NativeImage;
+  createFromBuffer(buffer: Buffer): NativeImage;
+}
+
+export interface Tray extends Emitter<Tray> {
+  on(
+    event: "click",
+    listener: (event: MenuClickEvent, bounds: Rectangle, position: { x: number; y: number }) => void,
+  ): this;
+  setToolTip(toolTip: string): void;
+  setContextMenu(menu: Menu | null): void;
+  setImage(image: NativeImage | string): void;
+  destroy(): void;
+  isDestroyed(): boolean;
+}
+
+export interface TrayConstructor {
+  /** `image` is the path of the icon's image file. */
+  new (image: string): Tray;
+}
+
+// Theme, power, clipboard, the desktop's shell, encrypted storage and media access.
+
+export interface NativeTheme extends Emitter<NativeTheme> {
+  /** Emitted when the dark flag or the theme source changed. */
+  on(event: "updated", listener: () => void): this;
+  readonly shouldUseDarkColors: boolean;
+  themeSource: "system" | "light" | "dark";
+}
+
+export interface PowerMonitor extends Emitter<PowerMonitor> {
+  on(event: "suspend", listener: () => void): this;
+  on(event: "resume", listener: () => void): this;
+  /** Linux and macOS: the system is about to power off; another application may still cancel it. */
+  on(event: "shutdown", listener: () => void): this;
+  on(event: "lock-screen", listener: () => void): this;
+  on(event: "unlock-screen", listener: () => void): this;
+}
+
+export interface ClipboardBookmark {
+  title: string;
+  url: string;
+}
+
+/** One entry of the clipboard, under one or more MIME types ("text/plain", "image/png"). */
+export interface ClipboardItem {
+  readonly types: string[];
+  getType(type: string): Promise<Blob | ClipboardBookmark>;
+}
+
+export interface ClipboardItemConstructor {
+  new (items: Record<string, string | ClipboardBookmark | Blob | Promise<Blob | string>>): ClipboardItem;
+}
+
+export interface Clipboard {
+  clear(): void;
+  has(mimetype: string): Promise<boolean>;
+  read(): Promise<ClipboardItem[]>;
+  readText(): Promise<string>;
+  write(data: ClipboardItem[]): Promise<void>;
+  writeText(text: string): Promise<void>;
+}
+
+export interface Shell {
+  openExternal(
+    url: string,
+    options?: { activate?: boolean; workingDirectory?: string; logUsage?: boolean },
+  ): Promise<void>;
+  /** Answers "" when the path opened, else the failure's text. */
+  openPath(path: string): Promise<string>;
+  showItemInFolder(fullPath: string): void;
+}
+
+export interface SafeStorage {
+  isEncryptionAvailable(): boolean;
+  encryptString(plainText: string): Buffer;
+  decryptString(encrypted: Buffer): string;
+}
+
+export type MediaAccessStatus = "not-determined" | "granted" | "denied" | "restricted" | "unknown";
+
+export interface SystemPreferences {
+  getMediaAccessStatus(mediaType: "microphone" | "camera" | "screen"): MediaAccessStatus;
+  /** macOS: asks the user for access; answers whether it is granted. */
+  askForMediaAccess(mediaType: "microphone" | "camera"): Promise<boolean>;
+}
+
+// Permissions of pages.
+
+export interface PermissionRequestDetails {
+  requestingUrl: string;
+  isMainFrame: boolean;
+  /** Media capture only. */
+  mediaTypes?: ("video" | "audio")[];
+  securityOrigin?: string;
+}
+
+export interface PermissionCheckDetails {
+  requestingUrl?: string;
+  isMainFrame: boolean;
+  mediaType?: "video" | "audio" | "unknown";
+  securityOrigin?: string;
+  embeddingOrigin?: string;
+}
+
+/** `permission` is the framework's name, such as "media", "notifications" or "clipboard-read". */
+export type PermissionRequestHandler = (
+  webContents: WebContents,
+  permission: string,
+  callback: (permissionGranted: boolean) => void,
+  details: PermissionRequestDetails,
+) => void;
+
+export type PermissionCheckHandler = (
+  webContents: WebContents | null,
+  permission: string,
+  requestingOrigin: string,
+  details: PermissionCheckDetails,
+) => boolean;
+
+export interface DevicePermissionDetails {
+  deviceType: "hid" | "serial" | "usb";
+  origin: string;
+  device: object;
+}
+
+export interface DisplayMediaRequest {
+  frame: WebFrameMain | null;
+  securityOrigin: string;
+  videoRequested: boolean;
+  audioRequested: boolean;
+  userGesture: boolean;
+}
+
+/** The streams granted: a screen or window source, and the system's sound. */
+export interface DisplayMediaStreams {
+  video?: { id: string; name: string };
+  audio?: "loopback" | "loopbackWithMute";
+  enableLocalEcho?: boolean;
+}
+
+export type DisplayMediaRequestHandler = (
+  request: DisplayMediaRequest,
+  callback: (streams: DisplayMediaStreams | null) => void,
+) => void;
 
 // Bridge-script side: what a bridge script gets from `require("electron")`.
 

@@ -27,6 +27,17 @@ export function mainProcess(
     protocol: real.protocol,
     session: real.session,
     webContents: real.webContents,
+    dialog: real.dialog,
+    Menu: real.Menu,
+    Tray: real.Tray,
+    nativeImage: real.nativeImage,
+    nativeTheme: real.nativeTheme,
+    powerMonitor: real.powerMonitor,
+    clipboard: real.clipboard,
+    ClipboardItem: real.ClipboardItem,
+    shell: real.shell,
+    safeStorage: real.safeStorage,
+    systemPreferences: real.systemPreferences,
   };
 }
 
@@ -38,6 +49,12 @@ export function objects(real: {
   session: Electron.Session;
   event: Electron.IpcMainEvent;
   invokeEvent: Electron.IpcMainInvokeEvent;
+  input: Electron.Input;
+  sessionEnd: Electron.WindowSessionEndEvent;
+  menu: Electron.Menu;
+  menuItem: Electron.MenuItem;
+  tray: Electron.Tray;
+  image: Electron.NativeImage;
 }): [
   Ours.BrowserWindow,
   Ours.WebContentsView,
@@ -46,8 +63,28 @@ export function objects(real: {
   Ours.Session,
   Ours.IpcMainEvent,
   Ours.IpcMainInvokeEvent,
+  Ours.Input,
+  Ours.WindowSessionEndEvent,
+  Ours.Menu,
+  Ours.MenuItem,
+  Ours.Tray,
+  Ours.NativeImage,
 ] {
-  return [real.window, real.view, real.contents, real.frame, real.session, real.event, real.invokeEvent];
+  return [
+    real.window,
+    real.view,
+    real.contents,
+    real.frame,
+    real.session,
+    real.event,
+    real.invokeEvent,
+    real.input,
+    real.sessionEnd,
+    real.menu,
+    real.menuItem,
+    real.tray,
+    real.image,
+  ];
 }
 
 export function bridgeSide(real: {
@@ -68,6 +105,14 @@ describe("the check against the real framework's declarations", () => {
       ["getLocale(): string;", "getLocale(): number;"],
       ["readonly frameTreeNodeId: number;", "readonly frameTreeNodeId: string;"],
       ["handleOnce(channel: string,", "handleOnce(channel: number,"],
+      [
+        "showOpenDialog(options: OpenDialogOptions): Promise<OpenDialogReturnValue>;",
+        "showOpenDialog(options: OpenDialogOptions): Promise<SaveDialogReturnValue>;",
+      ],
+      ["readonly focusedFrame: WebFrameMain | null;", "readonly focusedFrame: WebFrameMain;"],
+      ["getMenuItemById(id: string): MenuItem | null;", "getMenuItemById(id: number): MenuItem | null;"],
+      ["decryptString(encrypted: Buffer): string;", "decryptString(encrypted: string): string;"],
+      ['themeSource: "system" | "light" | "dark";', 'themeSource: "system" | "light";'],
     ];
     const config = ts.getParsedCommandLineOfConfigFile(
       join(repoRoot, "tsconfig.json"),

@@ -4,6 +4,7 @@ import { homedir, tmpdir } from "node:os";
 import { join } from "node:path";
 import type {
   AppPathName,
+  BaseWindow,
   BrowserWindowConstructorOptions,
   DesktopFramework,
   SessionModule,
@@ -12,9 +13,28 @@ import type {
   WindowOpenHandlerResponse,
 } from "../types.js";
 import { type AppFacts, DesktopHeadlessApp } from "./app.js";
+import { DesktopHeadlessClipboard, DesktopHeadlessClipboardItem } from "./clipboard.js";
+import { DesktopHeadlessDialog } from "./dialogs.js";
+import { headlessNativeImage } from "./images.js";
 import { DesktopHeadlessIpcMain } from "./ipc.js";
+import {
+  acceleratorItem,
+  createMenuModule,
+  type DesktopHeadlessMenu,
+  type MenuHost,
+  type PopupRegistry,
+} from "./menus.js";
+import { DesktopHeadlessSafeStorage } from "./safe-storage.js";
 import { SchemeRegistry } from "./schemes.js";
 import { DesktopHeadlessSession } from "./session.js";
+import {
+  blankIcon,
+  DesktopHeadlessNativeTheme,
+  DesktopHeadlessPowerMonitor,
+  DesktopHeadlessShell,
+  DesktopHeadlessSystemPreferences,
+} from "./system.js";
+import { DesktopHeadlessTray, type TrayHost } from "./tray.js";
 import { DesktopHeadlessWebContents, type WebContentsHost } from "./web-contents.js";
 import { DesktopHeadlessBrowserWindow, DesktopHeadlessWebContentsView, type WindowHost } from "./windows.js";
 
@@ -31,6 +51,12 @@ export interface HeadlessFrameworkOptions {
   paths?: Partial<Record<AppPathName, string>>;
   argv?: string[];
   cwd?: string;
+  /** macOS: whether the application runs from the Applications folder; by default, whether `appPath` lies there. */
+  inApplicationsFolder?: boolean;
+  /** The key of the encrypted local storage (32 bytes); without one, encryption is unavailable. */
+  safeStorageKey?: Buffer;
+  /** Whether the operating system prefers dark colours at start. */
+  systemDarkTheme?: boolean;
 }
 
 /** The parts of an instance that only the driver reaches. */
@@ -40,6 +66,19 @@ export interface HeadlessInternals {
   readonly contents: Map<number, DesktopHeadlessWebContents>;
   readonly sessions: Map<string, DesktopHeadlessSession>;
   readonly views: Set<DesktopHeadlessWebContentsView>;
+  readonly dialog: DesktopHeadlessDialog;
+  applicationMenu(): DesktopHeadlessMenu | null;
+  readonly popups: PopupRegistry;
+  readonly trays: Set<DesktopHeadlessTray>;
+  /** The failure every tray creation throws while set. */
+  trayFailure: Error | null;
+  /** The standard actions menu items performed, oldest first. */
+  readonly roleActions: { role: string; window: BaseWindow | undefined }[];
+  readonly menuHost: MenuHost;
+  readonly nativeTheme: DesktopHeadlessNativeTheme;
+  readonly powerMonitor: DesktopHeadlessPowerMonitor;
+  readonly shell: DesktopHeadlessShell;
+  readonly systemPreferences: DesktopHeadlessSystemPreferences;
 }
 
 const internals = new WeakMap<DesktopFramework, HeadlessInternals>();
@@ -60,6 +99,8 @@ export function createHeadlessFramework(options: HeadlessFrameworkOptions): Desk
   let nextWindowId = 1;
   let nextWebContentsId = 1;
   const ipcMain = new DesktopHeadlessIpcMain();
+  const dialog = new DesktopHeadlessDialog();
+  const windowOf = (each: DesktopHeadlessWebContents) => windows.find((window) => window.shows(each));
 
   const facts: AppFacts = {
     name: options.name ?? "Brovana",
@@ -70,6 +111,7 @@ export function createHeadlessFramework(options: HeadlessFrameworkOptions): Desk
     preferredSystemLanguages: options.preferredSystemLanguages ?? [options.locale ?? "en-US"],
     argv: options.argv ?? [process.execPath, options.appPath],
     cwd: options.cwd ?? process.cwd(),
+    inApplicationsFolder: options.inApplicationsFolder ?? options.appPath.startsWith("/Applications/"),
     paths: {
       home: homedir(),
       appData: join(options.userData, ".."),
@@ -95,7 +137,48 @@ export function createHeadlessFramework(options: HeadlessFrameworkOptions): Desk
       for (const each of [...contents.values()]) each.close();
     },
     visibleWindowCount: () => windows.filter((window) => window.isVisible()).length,
+    focusFirstVisibleWindow: () => windows.find((window) => window.isVisible())?.focus(),
+    fileIcon: (size) => blankIcon(size),
   });
+
+  const roleActions: HeadlessInternals["roleActions"] = [];
+  const menuHost: MenuHost = {
+    platform,
+    appName: facts.name,
+    focusedWindow: () => focusedWindow,
+    performRole(role, window) {
+      roleActions.push({ role, window });
+      const target = window instanceof DesktopHeadlessBrowserWindow && !window.isDestroyed() ? window : undefined;
+      const page = target?.focusedContents;
+      if (role === "quit") app.quit();
+      else if (!target || !page) return;
+      else if (role === "toggleDevTools") page.isDevToolsOpened() ? page.closeDevTools() : page.openDevTools();
+      else if (role === "reload" || role === "forceReload") page.reload();
+      else if (role === "close") target.close();
+      else if (role === "minimize") target.minimize();
+      else if (role === "togglefullscreen") target.setFullScreen(!target.isFullScreen());
+    },
+  };
+  const menus = createMenuModule(menuHost);
+  const nativeTheme = new DesktopHeadlessNativeTheme(options.systemDarkTheme ?? false);
+  const powerMonitor = new DesktopHeadlessPowerMonitor();
+  const shell = new DesktopHeadlessShell();
+  const systemPreferences = new DesktopHeadlessSystemPreferences();
+  nativeTheme.on("updated", () => {
+    for (const each of contents.values()) each.colorSchemeChanged(nativeTheme.shouldUseDarkColors);
+  });
+  const trays = new Set<DesktopHeadlessTray>();
+  const trayHost: TrayHost = {
+    creationFailure: () => internalState.trayFailure,
+    created: (tray) => trays.add(tray),
+    destroyed: (tray) => trays.delete(tray),
+  };
+  class Tray extends DesktopHeadlessTray {
+    constructor(image: string) {
+      if (!app.isReady()) throw new Error("Cannot create Tray before app is ready");
+      super(trayHost, image);
+    }
+  }
 
   const schemes = new SchemeRegistry(() => app.isReady());
   const sessionFor = (partition: string): DesktopHeadlessSession => {
@@ -119,6 +202,32 @@ export function createHeadlessFramework(options: HeadlessFrameworkOptions): Desk
     },
     forget(each) {
       contents.delete(each.id);
+    },
+    focus(each) {
+      windowOf(each)?.focusContents(each);
+    },
+    isFocused(each) {
+      const window = windowOf(each);
+      return !!window && window.isFocused() && window.focusedContents === each;
+    },
+    prefersDark: () => nativeTheme.shouldUseDarkColors,
+    menuAccelerator(each, input) {
+      const menu = menus.applicationMenu();
+      const window = windowOf(each);
+      const item = menu && window ? acceleratorItem(menu, input, platform) : undefined;
+      if (!item || !window) return false;
+      item.activate(
+        window,
+        {
+          triggeredByAccelerator: true,
+          ctrlKey: input.control,
+          altKey: input.alt,
+          shiftKey: input.shift,
+          metaKey: input.meta,
+        },
+        menuHost,
+      );
+      return true;
     },
   };
 
@@ -190,7 +299,36 @@ export function createHeadlessFramework(options: HeadlessFrameworkOptions): Desk
     protocol: defaultSession.protocol,
     session,
     webContents,
+    dialog,
+    Menu: menus.Menu,
+    Tray,
+    nativeImage: headlessNativeImage,
+    nativeTheme,
+    powerMonitor,
+    clipboard: new DesktopHeadlessClipboard(),
+    ClipboardItem: DesktopHeadlessClipboardItem,
+    shell,
+    safeStorage: new DesktopHeadlessSafeStorage(options.safeStorageKey ?? null),
+    systemPreferences,
   };
-  internals.set(framework, { app, windows, contents, sessions, views });
+  const internalState: HeadlessInternals = {
+    app,
+    windows,
+    contents,
+    sessions,
+    views,
+    dialog,
+    applicationMenu: menus.applicationMenu,
+    popups: menus.popups,
+    trays,
+    trayFailure: null,
+    roleActions,
+    menuHost,
+    nativeTheme,
+    powerMonitor,
+    shell,
+    systemPreferences,
+  };
+  internals.set(framework, internalState);
   return framework;
 }

@@ -1,0 +1,19 @@
+// Temporary folders that a test removes when it ends, and file-system errors for injected faults.
+import * as fsp from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import type { TestContext } from "node:test";
+
+export async function scratchDir(t: TestContext, prefix = "scratch-"): Promise<string> {
+  const dir = await fsp.mkdtemp(join(tmpdir(), prefix));
+  t.after(() => fsp.rm(dir, { recursive: true, force: true }));
+  return dir;
+}
+
+export function errnoError(code: string): NodeJS.ErrnoException {
+  return Object.assign(new Error(`${code}: injected failure`), { code });
+}
+
+export async function modeOf(path: string): Promise<number> {
+  return (await fsp.stat(path)).mode & 0o777;
+}
