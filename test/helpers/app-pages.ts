@@ -2,6 +2,7 @@
 // cabin hosts, one folder each) and opens main-window-like windows with a given bridge script.
 import { readFile } from "node:fs/promises";
 import { join, normalize } from "node:path";
+import { SCHEME_PRIVILEGES } from "../../lib/core/web-document.js";
 import type { BrowserWindow, DesktopFramework, WebFrameMain } from "../../lib/platform/types.js";
 import { headlessFramework } from "./headless.js";
 import { fixturesDir } from "./paths.js";
@@ -19,9 +20,7 @@ export async function appPages(options: {
   preload: string;
 }): Promise<AppPages> {
   const framework = headlessFramework({ ...(options.platform ? { platform: options.platform } : {}) });
-  framework.protocol.registerSchemesAsPrivileged([
-    { scheme: "wlx-app", privileges: { standard: true, secure: true, supportFetchAPI: true } },
-  ]);
+  framework.protocol.registerSchemesAsPrivileged([SCHEME_PRIVILEGES]);
   await framework.app.whenReady();
   framework.protocol.handle("wlx-app", async (request) => {
     const url = new URL(request.url);
