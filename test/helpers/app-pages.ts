@@ -60,5 +60,12 @@ export async function childFrame(window: BrowserWindow): Promise<WebFrameMain> {
   throw new Error("the page's frame never loaded");
 }
 
-/** Lets queued page-to-main and main-to-page messages arrive. */
-export const settle = (ms = 5) => new Promise((resolve) => setTimeout(resolve, ms));
+/**
+ * Lets queued page-to-main and main-to-page messages arrive. Both go out on immediates, so the wait
+ * begins and ends with one: a timer alone may fire first on a busy loop.
+ */
+export async function settle(ms = 5): Promise<void> {
+  await new Promise((resolve) => setImmediate(resolve));
+  await new Promise((resolve) => setTimeout(resolve, ms));
+  await new Promise((resolve) => setImmediate(resolve));
+}
