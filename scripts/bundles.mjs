@@ -78,4 +78,13 @@ export const bundles = [
     format: "iife",
     target: "chrome120",
   },
+  // The main window's bridge script. The framework's bridge runtime loads CommonJS and answers
+  // the framework's own module itself.
+  {
+    entryPoints: ["lib/preload-app.ts"],
+    outfile: "dist/bundles/preload-app.js",
+    platform: "browser",
+    format: "cjs",
+    external: ["electron"],
+  },
 ];

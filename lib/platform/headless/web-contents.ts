@@ -25,6 +25,7 @@ import { DesktopHeadlessFrame } from "./frames.js";
 import { dispatchPageKey, inputOfInjected, typeCharacter } from "./input.js";
 import type { DesktopHeadlessIpcMain } from "./ipc.js";
 import { guardNavigations } from "./navigation.js";
+import { awaitContent } from "./parsing.js";
 import { type DesktopHeadlessSession, DesktopNetError, netErrors } from "./session.js";
 import { installPageWebSocket } from "./websocket.js";
 
@@ -133,7 +134,7 @@ export class DesktopHeadlessWebContents extends EventEmitter implements WebConte
         device: { prefersColorScheme: this.#host.prefersDark() ? "dark" : "light" },
         navigation: {
           disableChildPageNavigation: true,
-          beforeContentCallback: (window) => this.#documentStarts(window),
+          beforeContentCallback: (window) => this.#documentStarts(window, true),
         },
         fetch: {
           interceptor: {
@@ -181,7 +182,7 @@ export class DesktopHeadlessWebContents extends EventEmitter implements WebConte
     return element?.getAttribute("name") ?? "";
   }
 
-  #documentStarts(window: BrowserFrame["window"]): void {
+  #documentStarts(window: BrowserFrame["window"], contentFollows = false): void {
     const dom = this.#domFrameOf(window);
     if (!dom || this.#documents.has(window)) return;
     this.#documents.add(window);
@@ -190,6 +191,7 @@ export class DesktopHeadlessWebContents extends EventEmitter implements WebConte
     for (const child of dom.childFrames) this.#frames.get(child)?.detach();
     const frame = new DesktopHeadlessFrame(this, dom, this.#frameName(dom));
     this.#frames.set(dom, frame);
+    if (contentFollows) awaitContent(window, dom);
     this.#hookWindowOpen(frame);
     trackColorSchemeQueries(window as never);
     installPageWebSocket(window, { session: this.session, frame, webContentsId: this.id });
