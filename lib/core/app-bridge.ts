@@ -8,7 +8,7 @@ import { DESKTOP_IPC, PLATFORM_IPC } from "./ipc.js";
 export const THEME_SOURCE_ATTRIBUTE = "data-zv-theme-source";
 
 /** A book change as the page may see it. */
-export type OndrelBookChange =
+type OndrelBookChange =
   { readonly state: "reset" } | { readonly book: string; readonly state: "received" | "conflict" };
 
 type Listener = (payload: unknown) => void;
@@ -19,7 +19,7 @@ type PushFilter = (payload: unknown) => { readonly payload: unknown } | undefine
 const bookId = /^book-[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;
 
 /** The change the page is told of, carrying nothing but its known members; undefined drops the push. */
-export function readBookChange(push: unknown): OndrelBookChange | undefined {
+function bookChangeForPage(push: unknown): OndrelBookChange | undefined {
   if (typeof push !== "object" || push === null || !("state" in push)) return undefined;
   const { state, book } = push as { state: unknown; book?: unknown };
   if (state === "reset") return { state: "reset" };
@@ -39,7 +39,7 @@ function focusedNameMatches(element: Element | null, tagName: string, frameName:
  * Whether a shortcut push reaches the page: a key the main process caught inside an embedded frame
  * or a guest counts only while that frame still holds the focus in this document.
  */
-export function shortcutReachesPage(push: unknown, document: Document): boolean {
+function shortcutReachesPage(push: unknown, document: Document): boolean {
   const record = typeof push === "object" && push !== null ? (push as { kind?: unknown; frameName?: unknown }) : {};
   const frameName = typeof record.frameName === "string" ? record.frameName : "";
   const focused = document.activeElement;
@@ -50,6 +50,10 @@ export function shortcutReachesPage(push: unknown, document: Document): boolean 
     return focusedNameMatches(focused, "WEBVIEW", frameName, ["data-sidebar-browser-frame"]);
   }
   return true;
+}
+
+function requester(ipc: IpcRenderer) {
+  return (channel: string, ...args: unknown[]) => ipc.invoke(channel, ...args);
 }
 
 // Each call adds a listener of its own, so a page function subscribed twice is called twice.
@@ -85,7 +89,7 @@ function sendAndForget(send: () => Promise<unknown>): void {
  * guests' link requests and hands each to the listeners of its lease.
  */
 export function createProductApi(ipc: IpcRenderer, document: Document, console: Pick<Console, "error">) {
-  const invoke = (channel: string, ...args: unknown[]) => ipc.invoke(channel, ...args);
+  const invoke = requester(ipc);
   const linkListeners = new Map<string, Set<Listener>>();
   ipc.on(DESKTOP_IPC.browserOpenRequested, (_event, push: unknown) => {
     if (typeof push !== "object" || push === null) return;
@@ -221,11 +225,11 @@ function focusBody(document: Document): void {
 }
 
 function ondrelBooks(ipc: IpcRenderer) {
-  const invoke = (channel: string, ...args: unknown[]) => ipc.invoke(channel, ...args);
+  const invoke = requester(ipc);
   return {
     exchange: (request: unknown) => invoke(DESKTOP_IPC.ondrelBookExchange, request),
     onBookChanged: subscriber(ipc, DESKTOP_IPC.ondrelBookChanged, (push) => {
-      const change = readBookChange(push);
+      const change = bookChangeForPage(push);
       return change ? { payload: change } : undefined;
     }),
     registerComputer: () => invoke(DESKTOP_IPC.ondrelBookRegisterComputer),
@@ -241,7 +245,7 @@ function ondrelBooks(ipc: IpcRenderer) {
 }
 
 function ondrelAccount(ipc: IpcRenderer) {
-  const invoke = (channel: string, ...args: unknown[]) => ipc.invoke(channel, ...args);
+  const invoke = requester(ipc);
   return {
     status: () => invoke(DESKTOP_IPC.ondrelAccountStatus),
     loadNovelOpeningGuidance: (idea: unknown) => invoke(DESKTOP_IPC.ondrelAccountNovelOpeningGuidance, idea),
@@ -280,7 +284,7 @@ export function startDesktopAppBridge(options: DesktopAppBridgeOptions): void {
   const { framework, window, platform } = options;
   const { contextBridge, ipcRenderer: ipc, webUtils } = framework;
   const { document } = window;
-  const invoke = (channel: string, ...args: unknown[]) => ipc.invoke(channel, ...args);
+  const invoke = requester(ipc);
   const expose = (name: string, api: unknown) => contextBridge.exposeInMainWorld(name, api);
   const application = isApplicationAddress(window.location.href);
   const mainFrame = window.top === window;
@@ -294,13 +298,11 @@ export function startDesktopAppBridge(options: DesktopAppBridgeOptions): void {
       });
       ipc.on(DESKTOP_IPC.enterWorkspace, () => focusBody(document));
     }
-    // The Windows caption's appearance and menu start here, before the update overlay.
-    if (windows) {
-      // The in-page mandatory-update overlay starts here, before the writing globals.
-      if (mainFrame) {
-        expose("ondrelBooks", ondrelBooks(ipc));
-        expose("ondrelAccount", ondrelAccount(ipc));
-      }
+    // Here the Windows caption's appearance and menu start, then on Windows the in-page
+    // mandatory-update overlay: both are still to come, and the writing globals follow them.
+    if (windows && mainFrame) {
+      expose("ondrelBooks", ondrelBooks(ipc));
+      expose("ondrelAccount", ondrelAccount(ipc));
     }
     expose("__WLX_DIRECTORY_PICKER__", { pick: () => invoke(DESKTOP_IPC.directoryPick) });
     expose("__WLX_HOST_PATHS__", { pathFor: (file: File) => webUtils.getPathForFile(file) });
