@@ -52,7 +52,7 @@ import {
   installWebDocumentScheme,
   registerWebDocumentScheme,
 } from "./web-document.js";
-import { DesktopWindows } from "./windows.js";
+import { DesktopWindows, platformLoginUrl } from "./windows.js";
 
 export const HOST_UNAVAILABLE_MESSAGE = "Desktop Host is unavailable";
 export const NON_PRIMARY_BOOT_FAILURE_MESSAGE = "wlx desktop: rejected startup failure from a non-primary frame";
@@ -101,6 +101,8 @@ interface DesktopMainState {
   locale: DesktopLocale;
   readonly systemLanguages: readonly string[];
   quitting: boolean;
+  /** An update installation needs the Host to end its tasks gracefully. */
+  requireCleanStop: boolean;
   startup: Promise<void> | undefined;
 }
 
@@ -176,7 +178,7 @@ export class DesktopShell {
         },
         revealReport: async (path) => {
           await access(path);
-          throw new Error("wlx desktop: the file manager is not available");
+          framework.shell.showItemInFolder(path);
         },
       },
       exitProcess: (code) => launch.exitProcess(code),
@@ -269,6 +271,7 @@ export class DesktopShell {
       return result;
     });
 
+    const host = initialHostShellState();
     const windows = new DesktopWindows(
       {
         framework,
@@ -283,7 +286,7 @@ export class DesktopShell {
         openInitialWindow: () => this.openInitialWindow(),
         reportFatal: (error, source) => this.reportFatal(error, source),
       },
-      { raiseAfterUpdate: windowsPlatform && launch.argv.includes("--updated") },
+      { raiseAfterUpdate: windowsPlatform && launch.argv.includes("--updated"), workspace: host },
     );
 
     const systemLanguages = app.getPreferredSystemLanguages();
@@ -293,7 +296,6 @@ export class DesktopShell {
         : resolveDesktopLocale(this.windowsLanguage);
     this.windowsLanguage = locale.id;
 
-    const host = initialHostShellState();
     const state: DesktopMainState = {
       settings,
       resources,
@@ -307,17 +309,11 @@ export class DesktopShell {
       locale,
       systemLanguages,
       quitting: false,
+      requireCleanStop: false,
       startup: undefined,
     };
     this.#main = state;
 
-    // Windows keeps its own workspace flag; the account reactions read and reset it through here.
-    Object.defineProperty(host, "enteredWorkspace", {
-      get: () => windows.enteredWorkspace,
-      set: (value: boolean) => {
-        windows.enteredWorkspace = value;
-      },
-    });
     const createHost = createDesktopHostFactory({
       platform: launch.platform,
       packaged: app.isPackaged,
@@ -341,10 +337,10 @@ export class DesktopShell {
       },
       track: (eventName, attributes) => this.track(eventName, attributes),
       isQuitting: () => this.isQuitting(),
-      requireCleanStop: () => false,
+      requireCleanStop: () => state.requireCleanStop,
       welcomeWindow: () => windows.welcomeWindow,
-      platformLoginUrl: (authorizeUrl) => authorizeUrl,
-      openExternal: () => Promise.reject(new Error("wlx desktop: the system browser is not available")),
+      platformLoginUrl: (authorizeUrl) => platformLoginUrl(authorizeUrl, framework.nativeTheme.shouldUseDarkColors),
+      openExternal: (url) => framework.shell.openExternal(url),
       focusPrimaryWindow: () => this.focusPrimaryWindow(),
       enterWorkspace: (options) => windows.enterWorkspace(options),
       readWelcomeState: () => this.readWelcomeState(),
@@ -484,6 +480,7 @@ export class DesktopShell {
     const welcome = windowsPlatform ? undefined : await this.readWelcomeState();
     const appearance = welcome ?? (await backend.readAppearance());
     if (state.quitting || state.backend?.state.phase !== "ready") return;
+    this.framework.nativeTheme.themeSource = appearance.themePreference;
     state.locale = resolveDesktopStartupLocale(appearance.localePreference, state.systemLanguages);
     writeDesktopLocaleCache(this.framework.app.getPath("userData"), state.locale.id);
     this.windowsLanguage = state.locale.id;

@@ -30,6 +30,13 @@ interface Navigation {
   readonly completion: Promise<void>;
 }
 
+/** The Platform's sign-in address with its "theme" parameter after the effective colour scheme. */
+export function platformLoginUrl(authorizeUrl: string, dark: boolean): string {
+  const url = new URL(authorizeUrl);
+  url.searchParams.set("theme", dark ? "dark" : "light");
+  return url.href;
+}
+
 export const WELCOME_UNAVAILABLE_MESSAGE = "desktop welcome: the welcome window is not available";
 
 function isAborted(error: unknown): boolean {
@@ -40,15 +47,24 @@ export class DesktopWindows {
   mainWindow: BrowserWindow | undefined;
   startupWindow: BrowserWindow | undefined;
   welcomeWindow: BrowserWindow | undefined;
-  enteredWorkspace = false;
   raiseAfterUpdate: boolean;
+  /** Whether the workspace has been shown; the account reactions set it back when the user signs out. */
+  readonly #workspace: { enteredWorkspace: boolean };
   #navigation: Navigation | undefined;
   #openingWelcome: Promise<void> | undefined;
   readonly #context: DesktopWindowsContext;
 
-  constructor(context: DesktopWindowsContext, options: { raiseAfterUpdate: boolean }) {
+  constructor(
+    context: DesktopWindowsContext,
+    options: { raiseAfterUpdate: boolean; workspace: { enteredWorkspace: boolean } },
+  ) {
     this.#context = context;
     this.raiseAfterUpdate = options.raiseAfterUpdate;
+    this.#workspace = options.workspace;
+  }
+
+  get enteredWorkspace(): boolean {
+    return this.#workspace.enteredWorkspace;
   }
 
   #live(window: BrowserWindow | undefined): window is BrowserWindow {
@@ -123,7 +139,7 @@ export class DesktopWindows {
     if (this.startupWindow === window) this.startupWindow = undefined;
     else if (activate) window.show();
     else window.showInactive();
-    this.enteredWorkspace = true;
+    this.#workspace.enteredWorkspace = true;
     const welcome = this.welcomeWindow;
     if (welcome) {
       this.welcomeWindow = undefined;

@@ -74,6 +74,16 @@ describe("the start-up sequence", () => {
     assert.deepEqual(boxes, []);
   });
 
+  it("applies the Host's stored theme and language before the first window", async (t) => {
+    const stored = { configured: ["TESSARIN_API_KEY"], themePreference: "dark", localePreference: "fr" };
+    const { shell, framework, userData } = await started(t, { env: { WLX_SAMPLE_HOST_STATE: JSON.stringify(stored) } });
+    await shell.started;
+    assert.equal(framework.nativeTheme.themeSource, "dark");
+    assert.equal(shell.windowsLanguage, "fr");
+    assert.equal(shell.currentDesktopLocale().messages.exitApplication, "Quitter");
+    assert.equal(readFileSync(join(userData, "desktop", "locale-cache"), "utf8"), "fr\n");
+  });
+
   it("reports a Host that fails at start once, as the Host's failure, and refuses later boot requests", async (t) => {
     const { shell, driver, userData, boxes } = await started(t, {
       env: { WLX_SAMPLE_HOST_SCENARIO: "exit-early", WLX_SAMPLE_HOST_ERROR_LINE: "sample host: port taken" },
