@@ -16,4 +16,27 @@ export const bundles = [
     outfile: "dist/sample-runtime/desktop-runtime.json",
     loader: { ".json": "copy" },
   },
+  // The in-window dialog's bridge script; the framework module is the runtime's own.
+  {
+    entryPoints: ["lib/preload-update-dialog.ts"],
+    outfile: "dist/bundles/preload-update-dialog.js",
+    platform: "browser",
+    format: "cjs",
+    target: "chrome120",
+    external: ["electron"],
+  },
+  // The in-window dialog's page: its script bundled for the browser, its document, style sheet
+  // and icon copied beside it, so the folder is what the "shell" host serves.
+  {
+    entryPoints: ["renderer/update-dialog.ts"],
+    outfile: "dist/bundles/renderer/update-dialog.js",
+    platform: "browser",
+    format: "iife",
+    target: "chrome120",
+  },
+  {
+    entryPoints: ["renderer/update-dialog.html", "renderer/update-dialog.css", "renderer/update-close.svg"],
+    outdir: "dist/bundles/renderer",
+    loader: { ".html": "copy", ".css": "copy", ".svg": "copy" },
+  },
 ];
