@@ -40,15 +40,6 @@ interface OwnerInput {
 // buttons; leaving it uncovered keeps a blocked window movable and closable.
 const WINDOWS_CAPTION_HEIGHT = 40;
 
-type InputListener = (event: PreventableEvent, input: unknown) => void;
-
-// The owner page's key hook runs before the page; the overlay's listener must run before every
-// listener attached earlier, so it is prepended.
-interface KeyInputContents {
-  prependListener(event: "before-input-event", listener: InputListener): unknown;
-  removeListener(event: "before-input-event", listener: InputListener): unknown;
-}
-
 export class DesktopUpdateOverlays {
   readonly #View: WebContentsViewConstructor;
   readonly #topOffset: number;
@@ -104,11 +95,13 @@ export class DesktopUpdateOverlays {
     const closed = () => {
       if (!page.isDestroyed()) page.close();
     };
-    const blockKey: InputListener = (event) => {
+    // Cancels every key before the owner's page, and before listeners attached earlier (such as
+    // the shortcuts), which see it cancelled.
+    const blockKey = (event: PreventableEvent) => {
       event.preventDefault();
       focusStep();
     };
-    const ownerPage = parent.webContents as WebContents & KeyInputContents;
+    const ownerPage = parent.webContents;
 
     resize();
     parent.on("resize", resize);
@@ -125,7 +118,7 @@ export class DesktopUpdateOverlays {
       parent.removeListener("resize", resize);
       parent.removeListener("focus", focusStep);
       parent.removeListener("closed", closed);
-      if (!ownerPage.isDestroyed()) ownerPage.removeListener("before-input-event", blockKey);
+      ownerPage.removeListener("before-input-event", blockKey);
       state.active -= 1;
       state.revision += 1;
       if (parent.isDestroyed()) return;

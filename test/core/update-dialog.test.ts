@@ -502,4 +502,19 @@ describe("DesktopUpdateDialog", () => {
     assert.equal(page.isDestroyed(), false);
     s.dialog.dispose();
   });
+
+  it("keeps keys from the owner's page while a prompt is open and answers Escape in its own page", async () => {
+    const s = await stage();
+    const answer = s.dialog.show(s.window, { message: "Keys", buttons: ["A", "B"], cancelId: 4 });
+    const page = await shown(s, "Keys");
+    for (const key of ["a", "Enter", "Escape"]) assert.equal(s.driver.press(s.window, key), "prevented", key);
+    assert.deepEqual(await s.driver.run(s.window, "keys"), []);
+    assert.equal(page.isFocused(), true);
+    assert.equal(s.dialog.isOpen, true, "Escape in the owner's page does not answer");
+    assert.equal(s.driver.press(page, "Escape"), "page-prevented");
+    assert.equal((await answer).response, 4);
+    await until(() => page.isDestroyed(), "the surface's destruction");
+    assert.equal(s.driver.press(s.window, "z"), "page");
+    assert.deepEqual(await s.driver.run(s.window, "keys"), ["z"]);
+  });
 });
