@@ -16,6 +16,40 @@ export const bundles = [
     outfile: "dist/sample-runtime/desktop-runtime.json",
     loader: { ".json": "copy" },
   },
+  // The welcome window loads renderer/welcome.html of the application folder as a file, and the
+  // "shell" host serves the shared design sheet from lib/welcome; dist/ is that folder's layout.
+  {
+    entryPoints: { "renderer/welcome": "lib/welcome/page/welcome.ts" },
+    outdir: "dist",
+    format: "iife",
+    target: "chrome120",
+    jsx: "automatic",
+    jsxImportSource: "preact",
+  },
+  {
+    entryPoints: [
+      { out: "renderer/welcome", in: "lib/welcome/page/welcome.html" },
+      { out: "renderer/welcome", in: "lib/welcome/page/welcome.css" },
+      { out: "renderer/welcome-fonts", in: "lib/welcome/page/welcome-fonts.css" },
+      { out: "renderer/assets/welcome-brand", in: "lib/welcome/page/assets/welcome-brand.svg" },
+      ...["light", "regular", "medium"].map((name, index) => ({
+        out: `renderer/montserrat-${name}`,
+        in: `node_modules/@fontsource/montserrat/files/montserrat-latin-${300 + index * 100}-normal.woff2`,
+      })),
+      { out: "lib/welcome/design-platform", in: "lib/welcome/design-platform.css" },
+    ],
+    outdir: "dist",
+    loader: { ".html": "copy", ".svg": "copy", ".woff2": "copy" },
+    external: ["*.woff2"],
+    sourcemap: false,
+  },
+  // The theme script runs synchronously before the body's content, so it is a classic script.
+  {
+    entryPoints: { "renderer/shell-theme": "renderer/shell-theme.ts" },
+    outdir: "dist",
+    format: "iife",
+    target: "chrome120",
+  },
   // The in-window dialog's bridge script; the framework module is the runtime's own.
   {
     entryPoints: ["lib/preload-update-dialog.ts"],
@@ -25,18 +59,18 @@ export const bundles = [
     target: "chrome120",
     external: ["electron"],
   },
-  // The in-window dialog's page: its script bundled for the browser, its document, style sheet
-  // and icon copied beside it, so the folder is what the "shell" host serves.
+  // The in-window dialog's page, served by the "shell" host from renderer/ of the application folder.
   {
-    entryPoints: ["renderer/update-dialog.ts"],
-    outfile: "dist/bundles/renderer/update-dialog.js",
+    entryPoints: { "renderer/update-dialog": "renderer/update-dialog.ts" },
+    outdir: "dist",
     platform: "browser",
     format: "iife",
     target: "chrome120",
   },
   {
     entryPoints: ["renderer/update-dialog.html", "renderer/update-dialog.css", "renderer/update-close.svg"],
-    outdir: "dist/bundles/renderer",
+    outdir: "dist/renderer",
     loader: { ".html": "copy", ".css": "copy", ".svg": "copy" },
+    sourcemap: false,
   },
 ];

@@ -7,7 +7,8 @@ import type { BrowserWindow, DesktopFramework } from "../../lib/platform/types.j
 import { headlessFramework } from "./headless.js";
 import { distDir } from "./paths.js";
 
-export const dialogPageDir = join(distDir, "bundles", "renderer");
+export const dialogPageDir = join(distDir, "renderer");
+export const designSheet = join(distDir, "lib", "welcome", "design-platform.css");
 export const dialogBridge = join(distDir, "bundles", "preload-update-dialog.js");
 
 const types: Record<string, string> = {
@@ -24,10 +25,9 @@ async function serve(request: Request): Promise<Response> {
   const { host, pathname } = new URL(request.url);
   if (host === "app") return new Response(ownerPage, { headers: { "content-type": "text/html" } });
   if (host !== "shell") return new Response("", { status: 404 });
-  // The shared design sheet belongs to the welcome page; the dialog's own sheet stands alone.
-  if (pathname === "/design-platform.css") return new Response("", { headers: { "content-type": "text/css" } });
   try {
-    const body = await readFile(join(dialogPageDir, pathname.slice(1)));
+    const file = pathname === "/design-platform.css" ? designSheet : join(dialogPageDir, pathname.slice(1));
+    const body = await readFile(file);
     return new Response(body, { headers: { "content-type": types[extname(pathname)] ?? "application/octet-stream" } });
   } catch {
     return new Response("", { status: 404 });
