@@ -123,7 +123,7 @@ export class DesktopUpdateDialog {
     if (!Number.isInteger(cancelId)) throw new TypeError("desktop update: dialog cancel index must be an integer");
     const texts = {
       title: text(options.title, "title"),
-      message: text(options.message, "message"),
+      message: text(options.message ?? null, "message"),
       detail: text(options.detail, "detail"),
       technicalDetails: text(options.technicalDetails, "technical details"),
     };

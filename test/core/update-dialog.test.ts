@@ -109,6 +109,7 @@ describe("DesktopUpdateDialog", () => {
     assert.equal(s.dialog.isOpen, false);
     await until(async () => (await pushes()).length === 1, "the null push");
     assert.deepEqual(await pushes(), [null]);
+    assert.equal(await status(s, page), null, "the fading page finds nothing open");
     assert.equal(page.isDestroyed(), false, "the surface outlives the end of its prompt by the fade");
     await until(() => page.isDestroyed(), "the surface's destruction");
     assert.deepEqual(s.overlays.input(s.window), { revision: 2, blocked: false });
@@ -143,6 +144,20 @@ describe("DesktopUpdateDialog", () => {
       assert.equal(s.driver.views().length, 0, name);
       assert.equal(s.dialog.isOpen, false, name);
     }
+  });
+
+  it("refuses a request whose texts, buttons or cancel index have the wrong type", async () => {
+    const s = await stage();
+    const cases: [string, unknown][] = [
+      ["a missing message", { buttons: ["A"] }],
+      ["a label that is no text", { message: "m", buttons: ["A", 2] }],
+      ["a fractional cancel index", { message: "m", cancelId: 0.5 }],
+      ["a detail that is no text", { message: "m", detail: ["x"] }],
+    ];
+    for (const [name, options] of cases) {
+      await assert.rejects(s.dialog.show(s.window, options as DesktopDialogOptions), TypeError, name);
+    }
+    assert.equal(s.driver.views().length, 0);
   });
 
   it("resolves the default button and cancel index from the locale current at show", async () => {
@@ -197,7 +212,7 @@ describe("DesktopUpdateDialog", () => {
 
   it("checks every answer from the page in order", async () => {
     const s = await stage();
-    void s.dialog.show(s.window, { message: "One", buttons: ["Only"], cancelId: 1 });
+    const first = s.dialog.show(s.window, { message: "One", buttons: ["Only"], cancelId: 1 });
     const page = await shown(s, "One");
     const cases: [string, unknown, unknown, string][] = [
       ["an outdated revision", 0, 0, "desktop update: stale dialog response"],
@@ -211,6 +226,8 @@ describe("DesktopUpdateDialog", () => {
       assert.equal(await respond(s, page, revision, index), expected, name);
     }
     assert.equal(s.dialog.isOpen, true);
+    assert.equal(await respond(s, page, 1, 1), "ok", "a cancel index past the buttons answers");
+    assert.equal((await first).response, 1);
     const answer = s.dialog.show(s.window, { message: "Two", buttons: ["Only"], cancelId: -1 });
     await shown(s, "Two");
     assert.equal(await respond(s, page, 2, -1), "ok", "a cancel index of -1 answers");

@@ -38,6 +38,23 @@ describe("DesktopUpdateOverlays", () => {
     assert.equal(s.window.contentView.children.length, base);
   });
 
+  it("changes nothing when its view cannot be made", async () => {
+    const s = await stage();
+    const overlays = new DesktopUpdateOverlays({
+      WebContentsView: class {
+        constructor() {
+          throw new Error("no renderer");
+        }
+      } as unknown as typeof s.framework.WebContentsView,
+      platform: "linux",
+    });
+    const children = s.window.contentView.children.length;
+    assert.throws(() => overlays.create(s.window, dialogBridge), /no renderer/);
+    assert.deepEqual(overlays.input(s.window), { revision: 0, blocked: false });
+    assert.equal(s.driver.press(s.window, "a"), "page");
+    assert.equal(s.window.contentView.children.length, children);
+  });
+
   it("makes a sandboxed, isolated, transparent view with the caller's bridge script", async () => {
     const s = await stage();
     const surface = s.overlays.create(s.window, dialogBridge);

@@ -224,6 +224,18 @@ describe("the in-window dialog page", () => {
     }
   });
 
+  it("stops following pushes when the page is hidden for unloading", async () => {
+    const { page, stub, close } = await openDialog();
+    try {
+      await showView(page, stub, view(1, { message: "Before" }));
+      assert.equal(await stub.listeners("subscribe"), 1);
+      await page.evaluate(() => window.dispatchEvent(new PageTransitionEvent("pagehide")));
+      assert.equal(await stub.listeners("subscribe"), 0);
+    } finally {
+      await close();
+    }
+  });
+
   it("shows nothing when no prompt is open", async () => {
     const { page, stub, close } = await openDialog();
     try {
