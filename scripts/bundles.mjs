@@ -16,6 +16,34 @@ export const bundles = [
     outfile: "dist/sample-runtime/desktop-runtime.json",
     loader: { ".json": "copy" },
   },
+  // The operation report worker runs on a thread of its own and must load without the compiled tree.
+  {
+    entryPoints: ["lib/operation-report-worker.ts"],
+    outfile: "dist/bundles/operation-report-worker.js",
+    platform: "node",
+    format: "esm",
+    target: "node20",
+  },
+  // The sample frontend, at the web root a runtime tree keeps the frontend's build in.
+  {
+    entryPoints: ["sample-runtime/frontend/assets/app.ts"],
+    outfile: "dist/sample-runtime/node_modules/@tessarin-ai/wlx-web-frontend/dist/assets/app.js",
+    platform: "browser",
+    format: "esm",
+    target: "es2022",
+  },
+  {
+    entryPoints: [
+      "sample-runtime/frontend/index.html",
+      "sample-runtime/frontend/favicon.svg",
+      "sample-runtime/frontend/manifest.webmanifest",
+      "sample-runtime/frontend/assets/felmar-cabin/index.html",
+    ],
+    outbase: "sample-runtime/frontend",
+    outdir: "dist/sample-runtime/node_modules/@tessarin-ai/wlx-web-frontend/dist",
+    loader: { ".html": "copy", ".svg": "copy", ".webmanifest": "copy" },
+    sourcemap: false,
+  },
   // The welcome window loads renderer/welcome.html of the application folder as a file, and the
   // "shell" host serves the shared design sheet from lib/welcome; dist/ is that folder's layout.
   {

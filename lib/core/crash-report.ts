@@ -1,9 +1,12 @@
 // Crash reports: one plain-text file per fatal failure in the logs folder, holding the process
-// facts, the whole inspected failure, the Host's own diagnostic and the page's recent console errors.
+// facts, the whole inspected failure, the Host's own diagnostic and the page's recent console errors;
+// and the bounded journal of the Host's recent plugin operations that a report's appendix draws on.
+import * as fsp from "node:fs/promises";
 import { mkdir, readdir, unlink, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { inspect } from "node:util";
 import type { DesktopFailureSource } from "./fatal-recovery.js";
+import { setLongTimeout } from "./long-timeout.js";
 
 export const CRASH_REPORT_PREFIX = "crash-";
 export const CRASH_REPORTS_RETAINED = 10;
@@ -195,5 +198,272 @@ export async function pruneCrashReports(
     } catch (error) {
       log.error("wlx desktop: stale crash report could not be removed", path, error);
     }
+  }
+}
+
+export const OPERATION_JOURNAL_CURRENT = "operations.jsonl";
+export const OPERATION_JOURNAL_PREVIOUS = "operations.previous.jsonl";
+
+/** The journal's budgets, in bytes; a line's size counts its line feed. */
+export interface OperationJournalLimits {
+  readonly segmentBytes: number;
+  readonly recordBytes: number;
+  readonly queuedBytes: number;
+}
+
+export interface OperationJournalStatus {
+  /** Records refused by `enqueue`. */
+  readonly dropped: number;
+  /** Accepted records lost to a writer failure or a missed drain deadline. */
+  readonly failed: number;
+  readonly queuedBytes: number;
+  readonly disabled: boolean;
+  /** Segments emptied or cut by a repair. */
+  readonly repairedSegments: number;
+}
+
+/** The file operations the journal's writer uses; tests replace them to stall or fail a step. */
+export type OperationJournalFileSystem = Pick<typeof fsp, "mkdir" | "open" | "rename" | "stat" | "writeFile">;
+
+const LINE_FEED = 0x0a;
+const REPAIR_READ_BYTES = 65536;
+
+function isBudget(value: unknown): value is number {
+  return typeof value === "number" && Number.isSafeInteger(value) && value >= 1;
+}
+
+function isMissing(error: unknown): boolean {
+  return (error as NodeJS.ErrnoException | null)?.code === "ENOENT";
+}
+
+class JournalCancelled extends Error {}
+
+/**
+ * The Host's recent plugin operation records in two bounded segment files. `enqueue` never waits
+ * for the disk and never fails the caller: lines go to one serial writer, and whatever cannot be
+ * kept is counted instead. A writer failure or a missed drain deadline stops the journal for good.
+ */
+export class OperationJournal {
+  readonly directory: string;
+  readonly limits: OperationJournalLimits;
+  readonly #fs: OperationJournalFileSystem;
+  readonly #current: string;
+  readonly #previous: string;
+  readonly #abort = new AbortController();
+  #queue: { line: string; bytes: number }[] = [];
+  #queuedBytes = 0;
+  #dropped = 0;
+  #failed = 0;
+  #repairedSegments = 0;
+  #disabled = false;
+  #closed = false;
+  #initialized = false;
+  #writing: Promise<void> | undefined;
+
+  constructor(directory: string, limits: OperationJournalLimits, fileSystem: OperationJournalFileSystem = fsp) {
+    const { segmentBytes, recordBytes, queuedBytes } = limits ?? {};
+    if (
+      !isBudget(segmentBytes) ||
+      !isBudget(recordBytes) ||
+      !isBudget(queuedBytes) ||
+      recordBytes > segmentBytes ||
+      recordBytes > queuedBytes
+    ) {
+      throw new RangeError("Invalid operation journal budgets");
+    }
+    this.directory = directory;
+    this.limits = Object.freeze({ segmentBytes, recordBytes, queuedBytes });
+    this.#fs = fileSystem;
+    this.#current = join(directory, OPERATION_JOURNAL_CURRENT);
+    this.#previous = join(directory, OPERATION_JOURNAL_PREVIOUS);
+  }
+
+  /** Queues one record's compact JSON text; answers whether it was accepted. */
+  enqueue(record: string): boolean {
+    // Every code unit takes at least one UTF-8 byte, so an overlong text is refused before it is scanned.
+    if (
+      this.#closed ||
+      this.#disabled ||
+      typeof record !== "string" ||
+      record.length >= this.limits.recordBytes ||
+      /[\r\n]/.test(record)
+    ) {
+      this.#dropped += 1;
+      return false;
+    }
+    const line = `${record}\n`;
+    const bytes = Buffer.byteLength(line, "utf8");
+    // Nothing queued is ever evicted: the newest record is the one that gives way.
+    if (bytes > this.limits.recordBytes || this.#queuedBytes + bytes > this.limits.queuedBytes) {
+      this.#dropped += 1;
+      return false;
+    }
+    this.#queue.push({ line, bytes });
+    this.#queuedBytes += bytes;
+    this.#startWriter();
+    return true;
+  }
+
+  status(): OperationJournalStatus {
+    return {
+      dropped: this.#dropped,
+      failed: this.#failed,
+      queuedBytes: this.#queuedBytes,
+      disabled: this.#disabled,
+      repairedSegments: this.#repairedSegments,
+    };
+  }
+
+  /**
+   * Waits at most `timeoutMs` for the queue to reach the disk; answers whether it did with the
+   * journal still writing. Missing the deadline stops the journal and cancels its disk steps.
+   */
+  async drain(timeoutMs: number): Promise<boolean> {
+    if (!isBudget(timeoutMs)) throw new RangeError("Invalid journal drain deadline");
+    if (this.#disabled) return false;
+    let cancelTimer: (() => void) | undefined;
+    const deadline = new Promise<boolean>((resolve) => {
+      cancelTimer = setLongTimeout(() => {
+        this.#disabled = true;
+        this.#abort.abort();
+        resolve(false);
+      }, timeoutMs);
+    });
+    const settled = this.#settle().then(() => !this.#disabled);
+    try {
+      return await Promise.race([settled, deadline]);
+    } finally {
+      cancelTimer?.();
+    }
+  }
+
+  /** Refuses every later record and resolves once no writer run is in flight. */
+  async close(): Promise<void> {
+    this.#closed = true;
+    await this.#settle();
+  }
+
+  // Waits for the run in flight, and for any run begun meanwhile by a newly accepted record.
+  async #settle(): Promise<void> {
+    while (this.#writing !== undefined) await this.#writing;
+  }
+
+  #startWriter(): void {
+    if (this.#writing !== undefined || this.#disabled) return;
+    const run = this.#run().then(() => {
+      this.#writing = undefined;
+      // Lines accepted after the run's last look at the queue.
+      if (this.#queue.length > 0) this.#startWriter();
+    });
+    this.#writing = run;
+  }
+
+  async #run(): Promise<void> {
+    try {
+      await this.#fs.mkdir(this.directory, { recursive: true, mode: 0o700 });
+      this.#checkCancelled();
+      if (!this.#initialized) {
+        await this.#prepareSegments();
+        this.#initialized = true;
+      }
+      for (let next = this.#queue[0]; next !== undefined; next = this.#queue[0]) {
+        this.#checkCancelled();
+        const size = await this.#sizeOf(this.#current);
+        this.#checkCancelled();
+        if (size > this.limits.segmentBytes) {
+          await this.#empty(this.#current);
+        } else if (size + next.bytes > this.limits.segmentBytes) {
+          await this.#fs.rename(this.#current, this.#previous);
+        }
+        this.#checkCancelled();
+        await this.#fs.writeFile(this.#current, next.line, {
+          encoding: "utf8",
+          flag: "a",
+          mode: 0o600,
+          signal: this.#abort.signal,
+        });
+        this.#queue.shift();
+        this.#queuedBytes -= next.bytes;
+      }
+    } catch {
+      // A diagnostic aid never reports its own trouble: the status shows it.
+      this.#disabled = true;
+      this.#failed += this.#queue.length;
+      this.#queue = [];
+      this.#queuedBytes = 0;
+    }
+  }
+
+  #checkCancelled(): void {
+    if (this.#abort.signal.aborted) throw new JournalCancelled("operation journal cancelled");
+  }
+
+  async #sizeOf(path: string): Promise<number> {
+    try {
+      return (await this.#fs.stat(path)).size;
+    } catch (error) {
+      if (isMissing(error)) return 0;
+      throw error;
+    }
+  }
+
+  async #empty(path: string): Promise<void> {
+    await this.#fs.writeFile(path, "", { mode: 0o600, signal: this.#abort.signal });
+    this.#repairedSegments += 1;
+  }
+
+  // Once per journal: segments grown past the budget outside the journal are emptied, and a
+  // current segment torn mid-line by an earlier process is cut back to its last whole line.
+  async #prepareSegments(): Promise<void> {
+    if ((await this.#sizeOf(this.#previous)) > this.limits.segmentBytes) await this.#empty(this.#previous);
+    this.#checkCancelled();
+    let handle: fsp.FileHandle;
+    try {
+      handle = await this.#fs.open(this.#current, "r+");
+    } catch (error) {
+      if (!isMissing(error)) throw error;
+      handle = await this.#fs.open(this.#current, "wx+", 0o600);
+    }
+    let failure: unknown;
+    try {
+      this.#checkCancelled();
+      await this.#repairCurrent(handle);
+    } catch (error) {
+      failure = error;
+    }
+    try {
+      await handle.close();
+    } catch (error) {
+      failure ??= error;
+    }
+    if (failure !== undefined) throw failure;
+    this.#checkCancelled();
+  }
+
+  async #repairCurrent(handle: fsp.FileHandle): Promise<void> {
+    const { size } = await handle.stat();
+    if (size > this.limits.segmentBytes) {
+      await handle.truncate(0);
+      this.#repairedSegments += 1;
+      return;
+    }
+    if (size === 0) return;
+    const last = Buffer.alloc(1);
+    const { bytesRead } = await handle.read(last, 0, 1, size - 1);
+    if (bytesRead === 1 && last[0] === LINE_FEED) return;
+    // Only the position of the last line feed matters, so the file is scanned, not held.
+    const chunk = Buffer.alloc(REPAIR_READ_BYTES);
+    let position = 0;
+    let keep = 0;
+    for (;;) {
+      this.#checkCancelled();
+      const read = await handle.read(chunk, 0, chunk.length, position);
+      if (read.bytesRead === 0) break;
+      const lineFeed = chunk.subarray(0, read.bytesRead).lastIndexOf(LINE_FEED);
+      if (lineFeed >= 0) keep = position + lineFeed + 1;
+      position += read.bytesRead;
+    }
+    await handle.truncate(keep);
+    this.#repairedSegments += 1;
   }
 }

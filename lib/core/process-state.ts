@@ -1,34 +1,23 @@
 // The state one shell process shares between start-up, quitting and fatal recovery, and the single
 // entry for fatal failures. The composition root builds one; a test builds a fresh one.
 import { join } from "node:path";
+import type { PluginOperationRecord } from "../../packages/boot/plugin-manager/lib/types/diagnostic.js";
 import {
   type CrashReportApp,
   type CrashReportInput,
   type DesktopLogger,
+  OperationJournal,
+  type OperationJournalLimits,
   RendererConsoleTail,
   writeCrashReport,
 } from "./crash-report.js";
 import { type DesktopFailureSource, DesktopFatalRecovery, type DesktopRecoveryOperations } from "./fatal-recovery.js";
-
-/** What the operation report job is started with; it appends the recent plugin operations to a report. */
-export interface DesktopOperationReportInput {
-  readonly reportPath: string;
-  readonly directory: string;
-  readonly limits: {
-    readonly bytes: number;
-    readonly recordBytes: number;
-    readonly records: number;
-    readonly outputBytes: number;
-  };
-  /** The operation journal's status, or null while no journal exists. */
-  readonly journal: unknown;
-}
-
-export interface DesktopOperationReportOptions {
-  readonly timeoutMs: number;
-  readonly cancellationGraceMs: number;
-  readonly signal: AbortSignal;
-}
+import {
+  type OperationReportDeadlines,
+  type OperationReportInput,
+  type OperationReportOutcome,
+  runOperationReportJob,
+} from "./operation-report-job.js";
 
 export interface DesktopProcessStateOptions {
   /** The application's logs folder, the platform's default. */
@@ -44,23 +33,33 @@ export interface DesktopProcessStateOptions {
   readonly failureText: (error: unknown) => string;
   /** The recovery operations that reach the framework and the profile. */
   readonly recovery: Omit<DesktopRecoveryOperations, "stop" | "writeReport">;
-  readonly startOperationReportJob: (
-    input: DesktopOperationReportInput,
-    options: DesktopOperationReportOptions,
-  ) => Promise<unknown>;
-  /** Aborts the running job and waits for it, at most 500 ms. */
-  readonly stopOperationReports: () => Promise<void>;
+  /** Runs one operation report job; the bundled worker's job unless a test gives its own. */
+  readonly startOperationReportJob?: (
+    input: OperationReportInput,
+    options: OperationReportDeadlines,
+    signal: AbortSignal,
+  ) => Promise<OperationReportOutcome>;
   /** Ends the process at once, without the quit sequence. */
   readonly exitProcess: (code: number) => void;
   readonly log?: DesktopLogger;
   readonly now?: () => Date;
   readonly rendererConsoleMaxBytes?: number;
   readonly reportWaitMs?: number;
+  /** How long shutdown waits for a job to settle after aborting it. */
+  readonly operationReportStopWaitMs?: number;
 }
 
 const OPERATION_REPORT_LIMITS = { bytes: 65536, recordBytes: 4096, records: 100, outputBytes: 65536 } as const;
 const OPERATION_REPORT_TIMEOUT_MS = 500;
 const OPERATION_REPORT_GRACE_MS = 100;
+const OPERATION_REPORT_STOP_WAIT_MS = 500;
+const OPERATION_JOURNAL_FOLDER = "plugin-operations";
+const OPERATION_JOURNAL_LIMITS: OperationJournalLimits = {
+  segmentBytes: 262144,
+  recordBytes: 4096,
+  queuedBytes: 65536,
+};
+const OPERATION_JOURNAL_DRAIN_MS = 500;
 
 export class DesktopProcessState {
   /** Shutdown has begun: from then on fatal failures only write reports. Never cleared. */
@@ -71,8 +70,9 @@ export class DesktopProcessState {
   readonly recovery: DesktopFatalRecovery;
   /** What the recovery's stop runs; the composition root widens it once the backend exists. */
   stopForRecovery: () => Promise<void>;
-  operationJournal: { status(): unknown } | undefined;
-  operationReportJob: Promise<unknown> | undefined;
+  /** Created at the first plugin operation record of the process's Hosts. */
+  operationJournal: OperationJournal | undefined;
+  operationReportJob: Promise<void> | undefined;
   operationReportAbort: AbortController | undefined;
   /** No new operation report job may start. */
   operationReportsStopping = false;
@@ -81,13 +81,15 @@ export class DesktopProcessState {
   readonly #options: DesktopProcessStateOptions;
   readonly #log: DesktopLogger;
   readonly #now: () => Date;
+  readonly #runJob: NonNullable<DesktopProcessStateOptions["startOperationReportJob"]>;
 
   constructor(options: DesktopProcessStateOptions) {
     this.#options = options;
     this.#log = options.log ?? console;
     this.#now = options.now ?? (() => new Date());
+    this.#runJob = options.startOperationReportJob ?? runOperationReportJob;
     this.rendererConsole = new RendererConsoleTail(options.rendererConsoleMaxBytes);
-    this.stopForRecovery = () => options.stopOperationReports();
+    this.stopForRecovery = () => this.stopOperationReports();
     this.recovery = new DesktopFatalRecovery(
       {
         ...options.recovery,
@@ -114,6 +116,53 @@ export class DesktopProcessState {
       this.recovery.report(error, source).catch((failure) => this.#lastResortExit(failure));
     } catch (failure) {
       this.#lastResortExit(failure);
+    }
+  }
+
+  /**
+   * The Host's plugin operation sink: journals one checked record. Never throws and never waits,
+   * so a Host's message handling is never held up by the disk.
+   */
+  recordPluginOperation(record: PluginOperationRecord): void {
+    this.operationJournal ??= new OperationJournal(
+      join(this.#options.userData, OPERATION_JOURNAL_FOLDER),
+      OPERATION_JOURNAL_LIMITS,
+    );
+    // A refusal is counted by the journal and shows in the next report's status.
+    this.operationJournal.enqueue(JSON.stringify(record));
+  }
+
+  /** Gives queued records at most 500 ms to reach the disk; nothing to do before the first record. */
+  async drainOperationJournal(): Promise<void> {
+    await this.operationJournal?.drain(OPERATION_JOURNAL_DRAIN_MS);
+  }
+
+  /** Stops the operation reports for good: the one shared wait, at most 500 ms. Never rejects. */
+  stopOperationReports(): Promise<void> {
+    this.operationReportStop ??= this.#waitForOperationReports();
+    return this.operationReportStop;
+  }
+
+  async #waitForOperationReports(): Promise<void> {
+    this.operationReportsStopping = true;
+    const job = this.operationReportJob;
+    try {
+      this.operationReportAbort?.abort();
+    } catch {
+      // An abort listener's throw must not keep shutdown waiting.
+    }
+    if (job === undefined) return;
+    let timer: NodeJS.Timeout | undefined;
+    const expired = new Promise<boolean>((resolve) => {
+      timer = setTimeout(() => resolve(true), this.#options.operationReportStopWaitMs ?? OPERATION_REPORT_STOP_WAIT_MS);
+    });
+    try {
+      const timedOut = await Promise.race([job.then(() => false), expired]);
+      if (timedOut) this.#log.error("wlx desktop: operation report Worker has not exited; continuing shutdown");
+    } catch {
+      // Shutdown goes on whatever the log does.
+    } finally {
+      clearTimeout(timer);
     }
   }
 
@@ -147,14 +196,15 @@ export class DesktopProcessState {
 
   #startOperationReportJob(reportPath: string): void {
     const abort = new AbortController();
-    const job = this.#options.startOperationReportJob(
+    const job = this.#runJob(
       {
         reportPath,
-        directory: join(this.#options.userData, "plugin-operations"),
+        directory: join(this.#options.userData, OPERATION_JOURNAL_FOLDER),
         limits: OPERATION_REPORT_LIMITS,
         journal: this.operationJournal?.status() ?? null,
       },
-      { timeoutMs: OPERATION_REPORT_TIMEOUT_MS, cancellationGraceMs: OPERATION_REPORT_GRACE_MS, signal: abort.signal },
+      { timeoutMs: OPERATION_REPORT_TIMEOUT_MS, cancellationGraceMs: OPERATION_REPORT_GRACE_MS },
+      abort.signal,
     );
     const settled = Promise.resolve(job).then(
       () => undefined,
@@ -178,7 +228,7 @@ export class DesktopProcessState {
     }
     this.shuttingDown = true;
     Promise.resolve()
-      .then(() => this.#options.stopOperationReports())
+      .then(() => this.stopOperationReports())
       .catch(() => undefined)
       .finally(() => this.#options.exitProcess(1));
   }

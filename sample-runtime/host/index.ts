@@ -7,14 +7,17 @@ import { randomUUID, timingSafeEqual } from "node:crypto";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { createServer } from "node:http";
 import type { AddressInfo, Socket } from "node:net";
+import { WebSocketServer } from "ws";
 import { DESKTOP_SESSION_COOKIE, deriveOndrelModelKey } from "../../lib/host/parent-authentication.js";
 import { SCRIPT_RUNTIME_SWITCH } from "../../lib/platform/node-runtime.js";
+import { SampleWebApi } from "./web-api.js";
 
 /**
  * WLX_SAMPLE_HOST_SCENARIO picks one departure from the ordinary run:
  * - "fatal": reports a fatal failure once ready;
  * - "invalid-event": sends a message of an unknown type once ready;
  * - "ready-before-starting": reports ready without announcing its run first;
+ * - "no-injections": reports ready without boot injections;
  * - "exit-early": writes WLX_SAMPLE_HOST_ERROR_LINE to its error stream and exits with 2 at once;
  * - "ignore-shutdown": never answers "shutdown";
  * - "exit-without-ack": exits with 0 on "shutdown" without acknowledging it;
@@ -23,11 +26,17 @@ import { SCRIPT_RUNTIME_SWITCH } from "../../lib/platform/node-runtime.js";
  * WLX_SAMPLE_HOST_TASKS lists "active" and "scheduled", comma-separated, for the control answers.
  * WLX_SAMPLE_HOST_PLATFORM_SESSION is a JSON session announced once ready.
  * WLX_SAMPLE_HOST_PLUGIN_OPERATIONS="1" reports sample plugin operation records once ready.
+ * WLX_SAMPLE_HOST_STATE is a JSON object over the web API's initial state (see web-api.ts).
+ *
+ * Beside its guard it answers "/api/sample/echo" with what reached it of a request, and accepts
+ * WebSocket connections on "/api/sample/socket", greeting each with the origin and fetch site of its
+ * handshake and echoing what it is sent.
  */
 export type SampleHostScenario =
   | "fatal"
   | "invalid-event"
   | "ready-before-starting"
+  | "no-injections"
   | "exit-early"
   | "ignore-shutdown"
   | "exit-without-ack"
@@ -62,6 +71,7 @@ function main(): void {
   let secret: string | undefined;
   let locked = false;
   let orphanPid: number | undefined;
+  const webApi = new SampleWebApi(env.WLX_SAMPLE_HOST_STATE);
 
   const authenticated = (request: IncomingMessage): boolean => {
     const presented = sessionCookie(request);
@@ -92,14 +102,53 @@ function main(): void {
         runtimeSwitch: env[SCRIPT_RUNTIME_SWITCH] ?? null,
         modelKey: deriveOndrelModelKey(secret!),
         orphanPid: orphanPid ?? null,
+        clientVersion: env.WLX_CLIENT_VERSION ?? null,
+        modelBridge: env.WLX_ONDREL_MODEL_BRIDGE ?? null,
       });
+    } else if (path === "/api/sample/echo") {
+      let length = 0;
+      request.on("data", (chunk: Buffer) => {
+        length += chunk.length;
+      });
+      request.on("end", () =>
+        respond(response, 200, {
+          method: request.method,
+          url: request.url,
+          origin: request.headers.origin ?? null,
+          secFetchSite: request.headers["sec-fetch-site"] ?? null,
+          bodyLength: length,
+        }),
+      );
     } else {
-      respond(response, 404, { error: "not found" });
+      webApi.handle(request, response, path).then(
+        (handled) => {
+          if (!handled) respond(response, 404, { error: "not found" });
+        },
+        () => respond(response, 500, { error: "sample failure" }),
+      );
     }
   });
-  // The sample has no streams yet: an authenticated upgrade is refused as unknown, any other as
-  // unauthenticated.
-  server.on("upgrade", (request: IncomingMessage, socket: Socket) => {
+  const sockets = new WebSocketServer({ noServer: true });
+  // Only the echo socket and the stream multiplexer take upgrades, and only from the shell; the
+  // multiplexer only when the shell speaks as this origin, while the echo socket reports the origin.
+  server.on("upgrade", (request: IncomingMessage, socket: Socket, head: Buffer) => {
+    const path = new URL(request.url ?? "/", "http://127.0.0.1").pathname;
+    if (authenticated(request) && path === "/api/sample/socket") {
+      sockets.handleUpgrade(request, socket, head, (client) => {
+        client.send(
+          JSON.stringify({
+            origin: request.headers.origin ?? null,
+            secFetchSite: request.headers["sec-fetch-site"] ?? null,
+          }),
+        );
+        client.on("message", (data, isBinary) => client.send(data, { binary: isBinary }));
+      });
+      return;
+    }
+    const ownOrigin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+    if (authenticated(request) && request.headers.origin === ownOrigin && webApi.upgrade(request, socket, head, path)) {
+      return;
+    }
     const status = authenticated(request) ? "404 Not Found" : "401 Unauthorized";
     socket.end(`HTTP/1.1 ${status}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
   });
@@ -108,7 +157,8 @@ function main(): void {
     await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
     const { port } = server.address() as AddressInfo;
     if (scenario === "orphan-output") orphanPid = startOrphan();
-    await send({ type: "ready", url: `http://127.0.0.1:${port}/`, injections: [] });
+    const url = `http://127.0.0.1:${port}/`;
+    await send(scenario === "no-injections" ? { type: "ready", url } : { type: "ready", url, injections: [] });
     if (env.WLX_SAMPLE_HOST_PLATFORM_SESSION) {
       await send({ type: "platform-session", session: JSON.parse(env.WLX_SAMPLE_HOST_PLATFORM_SESSION) });
     }
@@ -125,6 +175,8 @@ function main(): void {
 
   const shutdown = async (): Promise<void> => {
     if (scenario === "ignore-shutdown") return;
+    for (const client of sockets.clients) client.terminate();
+    webApi.close();
     server.closeAllConnections();
     await new Promise<void>((resolve) => server.close(() => resolve()));
     if (scenario !== "exit-without-ack") await send({ type: "shutdown-complete" });

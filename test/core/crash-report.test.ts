@@ -1,4 +1,5 @@
 import assert from "node:assert/strict";
+import * as fsp from "node:fs/promises";
 import { mkdir, mkdtemp, readdir, readFile, rm, stat, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -10,6 +11,9 @@ import {
   type CrashReportInput,
   crashReportFileName,
   ERROR_SECTION_MAX_CHARS,
+  OperationJournal,
+  type OperationJournalFileSystem,
+  type OperationJournalLimits,
   pruneCrashReports,
   RendererConsoleTail,
   renderCrashReport,
@@ -293,5 +297,380 @@ describe("pruning reports", () => {
     assert.deepEqual((await readdir(directory)).sort(), [stuck, kept]);
     assert.equal(errors.length, 1);
     assert.equal(errors[0]?.[0], "wlx desktop: stale crash report could not be removed");
+  });
+});
+
+const SHELL_JOURNAL_LIMITS: OperationJournalLimits = { segmentBytes: 262144, recordBytes: 4096, queuedBytes: 65536 };
+const SMALL_JOURNAL_LIMITS: OperationJournalLimits = { segmentBytes: 20, recordBytes: 10, queuedBytes: 30 };
+const CURRENT = "operations.jsonl";
+const PREVIOUS = "operations.previous.jsonl";
+
+let journals = 0;
+function journalFolder(): string {
+  return join(root, `journal-${++journals}`, "plugin-operations");
+}
+
+async function segment(directory: string, name: string): Promise<string | undefined> {
+  try {
+    return await readFile(join(directory, name), "utf8");
+  } catch {
+    return undefined;
+  }
+}
+
+/** The real file operations, but for one step, which fails or waits until released. */
+function faultyFileSystem(step: "mkdir" | "open" | "stat" | "rename" | "append", after = 0) {
+  let calls = 0;
+  const hit = () => calls++ >= after;
+  const fail = () => Object.assign(new Error(`${step} failed`), { code: "EIO" });
+  const fs: OperationJournalFileSystem = {
+    mkdir: (async (...args: Parameters<typeof fsp.mkdir>) => {
+      if (step === "mkdir" && hit()) throw fail();
+      return fsp.mkdir(...args);
+    }) as typeof fsp.mkdir,
+    open: (async (...args: Parameters<typeof fsp.open>) => {
+      if (step === "open" && hit()) throw fail();
+      return fsp.open(...args);
+    }) as typeof fsp.open,
+    stat: (async (...args: Parameters<typeof fsp.stat>) => {
+      if (step === "stat" && hit()) throw fail();
+      return fsp.stat(...args);
+    }) as typeof fsp.stat,
+    rename: async (...args: Parameters<typeof fsp.rename>) => {
+      if (step === "rename" && hit()) throw fail();
+      return fsp.rename(...args);
+    },
+    writeFile: async (...args: Parameters<typeof fsp.writeFile>) => {
+      if (step === "append" && args[2] && typeof args[2] === "object" && args[2].flag === "a" && hit()) throw fail();
+      return fsp.writeFile(...args);
+    },
+  };
+  return { fs };
+}
+
+/** File operations whose size query waits until released, like a disk that stopped answering. */
+function stalledFileSystem() {
+  let release: () => void = () => {};
+  const released = new Promise<void>((resolve) => {
+    release = resolve;
+  });
+  let stalled = 0;
+  const fs: OperationJournalFileSystem = {
+    ...fsp,
+    stat: (async (...args: Parameters<typeof fsp.stat>) => {
+      stalled += 1;
+      await released;
+      return fsp.stat(...args);
+    }) as typeof fsp.stat,
+  };
+  return { fs, release, stalled: () => stalled };
+}
+
+describe("operation journal budgets", () => {
+  test("budgets must be whole numbers from 1 with the record budget no greater than the others", () => {
+    const cases: unknown[] = [
+      { segmentBytes: 0, recordBytes: 1, queuedBytes: 1 },
+      { segmentBytes: 10, recordBytes: 1.5, queuedBytes: 10 },
+      { segmentBytes: 10, recordBytes: 11, queuedBytes: 20 },
+      { segmentBytes: 20, recordBytes: 11, queuedBytes: 10 },
+      { segmentBytes: 2 ** 53, recordBytes: 1, queuedBytes: 1 },
+      { segmentBytes: Number.NaN, recordBytes: 1, queuedBytes: 1 },
+      { segmentBytes: "10", recordBytes: 1, queuedBytes: 1 },
+      { recordBytes: 1, queuedBytes: 1 },
+      undefined,
+    ];
+    for (const limits of cases) {
+      assert.throws(
+        () => new OperationJournal(journalFolder(), limits as OperationJournalLimits),
+        { name: "RangeError", message: "Invalid operation journal budgets" },
+        JSON.stringify(limits),
+      );
+    }
+    const largest = Number.MAX_SAFE_INTEGER;
+    const journal = new OperationJournal("/nowhere", { segmentBytes: largest, recordBytes: 1, queuedBytes: largest });
+    assert.equal(journal.limits.segmentBytes, largest);
+  });
+
+  test("making a journal touches no file", async () => {
+    const directory = journalFolder();
+    new OperationJournal(directory, SHELL_JOURNAL_LIMITS);
+    await assert.rejects(stat(join(directory, "..")), { code: "ENOENT" });
+  });
+});
+
+describe("accepting records", () => {
+  test("a line's size is its UTF-8 length with the line feed, at and over the record budget", async () => {
+    const journal = new OperationJournal(journalFolder(), SHELL_JOURNAL_LIMITS);
+    // Two bytes per "é": 2047 of them, one ASCII letter and the line feed make 4096 bytes.
+    assert.equal(journal.enqueue(`${"é".repeat(2047)}a`), true);
+    assert.equal(journal.enqueue("é".repeat(2048)), false);
+    assert.equal(journal.enqueue("a".repeat(4095)), true);
+    assert.equal(journal.enqueue("a".repeat(4096)), false);
+    assert.equal(journal.status().dropped, 2);
+    assert.equal(await journal.drain(5000), true);
+    const text = await segment(journal.directory, CURRENT);
+    assert.deepEqual(text?.split("\n"), [`${"é".repeat(2047)}a`, "a".repeat(4095), ""]);
+  });
+
+  test("a record with a carriage return or a line feed is refused", () => {
+    const journal = new OperationJournal(journalFolder(), SHELL_JOURNAL_LIMITS);
+    for (const record of ['{"a":1}\n', '{"a":\r1}', "\n", "\r"]) {
+      assert.equal(journal.enqueue(record), false, JSON.stringify(record));
+    }
+    assert.deepEqual(journal.status(), {
+      dropped: 4,
+      failed: 0,
+      queuedBytes: 0,
+      disabled: false,
+      repairedSegments: 0,
+    });
+  });
+
+  test("a record that would take the queue over its budget is refused and evicts nothing", async () => {
+    const journal = new OperationJournal(journalFolder(), SHELL_JOURNAL_LIMITS);
+    const lines = [...Array.from({ length: 16 }, (_, i) => `${i}`.padEnd(3999, "x")), "q".padEnd(999, "x")];
+    for (const line of lines) assert.equal(journal.enqueue(line), true);
+    assert.equal(journal.status().queuedBytes, 65000);
+    assert.equal(journal.enqueue("r".repeat(599)), false);
+    assert.equal(journal.enqueue("s".repeat(499)), true);
+    assert.deepEqual(journal.status(), {
+      dropped: 1,
+      failed: 0,
+      queuedBytes: 65500,
+      disabled: false,
+      repairedSegments: 0,
+    });
+    assert.equal(await journal.drain(5000), true);
+    assert.equal(journal.status().queuedBytes, 0);
+    // Every accepted line, in order, and nothing of the refused one.
+    assert.equal(await segment(journal.directory, CURRENT), [...lines, "s".repeat(499)].map((l) => `${l}\n`).join(""));
+  });
+
+  test("lines accepted while a run writes are written after it, in order", async () => {
+    const journal = new OperationJournal(journalFolder(), SHELL_JOURNAL_LIMITS);
+    journal.enqueue("1");
+    await new Promise((resolve) => setTimeout(resolve, 5));
+    journal.enqueue("2");
+    journal.enqueue("3");
+    assert.equal(await journal.drain(5000), true);
+    journal.enqueue("4");
+    assert.equal(await journal.drain(5000), true);
+    assert.equal(await segment(journal.directory, CURRENT), "1\n2\n3\n4\n");
+  });
+
+  test("a closed journal refuses records and waits for the run in flight", async () => {
+    const journal = new OperationJournal(journalFolder(), SHELL_JOURNAL_LIMITS);
+    journal.enqueue("kept");
+    await journal.close();
+    assert.equal(journal.enqueue("late"), false);
+    assert.equal(await segment(journal.directory, CURRENT), "kept\n");
+    assert.equal(journal.status().dropped, 1);
+    assert.equal(journal.status().disabled, false);
+  });
+});
+
+describe("journal segments", () => {
+  test("the segment fills up to its budget and rolls over one byte past it", async () => {
+    const full = "x".repeat(262099) + "\n";
+    for (const [lineBytes, expectCurrent, expectPrevious] of [
+      [44, full + "a".repeat(43) + "\n", undefined],
+      [45, "a".repeat(44) + "\n", full],
+    ] as const) {
+      const directory = journalFolder();
+      await mkdir(directory, { recursive: true });
+      await writeFile(join(directory, CURRENT), full);
+      await writeFile(join(directory, PREVIOUS), "old\n");
+      const journal = new OperationJournal(directory, SHELL_JOURNAL_LIMITS);
+      journal.enqueue("a".repeat(lineBytes - 1));
+      assert.equal(await journal.drain(5000), true);
+      assert.equal(await segment(directory, CURRENT), expectCurrent, `line of ${lineBytes}`);
+      assert.equal(await segment(directory, PREVIOUS), expectPrevious ?? "old\n", `line of ${lineBytes}`);
+      assert.equal(journal.status().repairedSegments, 0);
+    }
+  });
+
+  test("a current segment grown past its budget outside the journal is emptied before the next line", async () => {
+    const directory = journalFolder();
+    const journal = new OperationJournal(directory, SHELL_JOURNAL_LIMITS);
+    journal.enqueue("first");
+    assert.equal(await journal.drain(5000), true);
+    await writeFile(join(directory, PREVIOUS), "previous\n");
+    await writeFile(join(directory, CURRENT), "y".repeat(299999) + "\n");
+    journal.enqueue("second");
+    assert.equal(await journal.drain(5000), true);
+    assert.equal(await segment(directory, CURRENT), "second\n");
+    assert.equal(await segment(directory, PREVIOUS), "previous\n");
+    assert.equal(journal.status().repairedSegments, 1);
+  });
+
+  test("the first write repairs torn and oversized segments once", async () => {
+    // [current before, previous before, current after (then "new"), previous after, repairs], in
+    // segments of 20 bytes.
+    const cases: [string | undefined, string | undefined, string, string | undefined, number][] = [
+      ["one\ntwo\nthr", undefined, "one\ntwo\n", undefined, 1],
+      ["no line feed at all", undefined, "", undefined, 1],
+      ["whole\n", "torn previous", "whole\n", "torn previous", 0],
+      ["z".repeat(30), "p".repeat(21), "", "", 2],
+      ["z".repeat(20), "p".repeat(20), "", "p".repeat(20), 1],
+      [undefined, undefined, "", undefined, 0],
+    ];
+    for (const [current, previous, currentAfter, previousAfter, repairs] of cases) {
+      const directory = journalFolder();
+      await mkdir(directory, { recursive: true });
+      if (current !== undefined) await writeFile(join(directory, CURRENT), current);
+      if (previous !== undefined) await writeFile(join(directory, PREVIOUS), previous);
+      const journal = new OperationJournal(directory, SMALL_JOURNAL_LIMITS);
+      journal.enqueue("new");
+      assert.equal(await journal.drain(5000), true);
+      const label = JSON.stringify([current, previous]);
+      assert.equal(await segment(directory, CURRENT), `${currentAfter}new\n`, label);
+      assert.equal(await segment(directory, PREVIOUS), previousAfter, label);
+      assert.equal(journal.status().repairedSegments, repairs, label);
+    }
+  });
+
+  test("a torn segment larger than one read is cut after its last line feed", async () => {
+    const directory = journalFolder();
+    await mkdir(directory, { recursive: true });
+    const whole = `${"a".repeat(70000)}\n${"b".repeat(70000)}\n`;
+    await writeFile(join(directory, CURRENT), `${whole}${"c".repeat(70000)}`);
+    const journal = new OperationJournal(directory, SHELL_JOURNAL_LIMITS);
+    journal.enqueue("new");
+    assert.equal(await journal.drain(5000), true);
+    assert.equal(await segment(directory, CURRENT), `${whole}new\n`);
+  });
+
+  test("a new folder is 0700 and a new segment 0600; an existing folder keeps its mode", async () => {
+    const created = journalFolder();
+    const journal = new OperationJournal(created, SHELL_JOURNAL_LIMITS);
+    journal.enqueue("x");
+    assert.equal(await journal.drain(5000), true);
+    assert.equal((await stat(created)).mode & 0o777, 0o700);
+    assert.equal((await stat(join(created, CURRENT))).mode & 0o777, 0o600);
+
+    const existing = journalFolder();
+    await mkdir(existing, { recursive: true, mode: 0o755 });
+    await fsp.chmod(existing, 0o755);
+    const second = new OperationJournal(existing, SHELL_JOURNAL_LIMITS);
+    second.enqueue("x");
+    assert.equal(await second.drain(5000), true);
+    assert.equal((await stat(existing)).mode & 0o777, 0o755);
+  });
+
+  test("the next process's journal goes on appending to the current segment", async () => {
+    const directory = journalFolder();
+    const first = new OperationJournal(directory, SHELL_JOURNAL_LIMITS);
+    first.enqueue("a");
+    assert.equal(await first.drain(5000), true);
+    const next = new OperationJournal(directory, SHELL_JOURNAL_LIMITS);
+    next.enqueue("b");
+    assert.equal(await next.drain(5000), true);
+    assert.equal(await segment(directory, CURRENT), "a\nb\n");
+  });
+});
+
+describe("journal failures", () => {
+  test("a regular file where the folder should be disables the journal and counts the queued lines", async () => {
+    const directory = journalFolder();
+    await mkdir(join(directory, ".."), { recursive: true });
+    await writeFile(directory, "not a folder");
+    const journal = new OperationJournal(directory, SHELL_JOURNAL_LIMITS);
+    for (const record of ["a", "b", "c"]) assert.equal(journal.enqueue(record), true);
+    assert.equal(await journal.drain(5000), false);
+    assert.deepEqual(journal.status(), { dropped: 0, failed: 3, queuedBytes: 0, disabled: true, repairedSegments: 0 });
+    assert.equal(journal.enqueue("d"), false);
+    assert.equal(journal.status().dropped, 1);
+    assert.equal(await readFile(directory, "utf8"), "not a folder");
+  });
+
+  test("a failure at any disk step stops the journal with the unwritten lines counted", async () => {
+    // The current segment holds 15 of 20 bytes, so the first line of 8 bytes rolls it over.
+    const cases: [Parameters<typeof faultyFileSystem>[0], number, number, string | undefined][] = [
+      ["mkdir", 0, 2, "123456789abcde\n"],
+      ["open", 0, 2, "123456789abcde\n"],
+      ["stat", 0, 2, "123456789abcde\n"],
+      ["rename", 0, 2, "123456789abcde\n"],
+      ["append", 1, 1, "line-1\n"],
+    ];
+    for (const [step, after, failed, current] of cases) {
+      const directory = journalFolder();
+      await mkdir(directory, { recursive: true });
+      await writeFile(join(directory, CURRENT), "123456789abcde\n");
+      const { fs } = faultyFileSystem(step, after);
+      const journal = new OperationJournal(directory, SMALL_JOURNAL_LIMITS, fs);
+      journal.enqueue("line-1");
+      journal.enqueue("line-2");
+      assert.equal(await journal.drain(5000), false, step);
+      assert.deepEqual(
+        journal.status(),
+        { dropped: 0, failed, queuedBytes: 0, disabled: true, repairedSegments: 0 },
+        step,
+      );
+      assert.equal(await segment(directory, CURRENT), current, step);
+    }
+  });
+
+  test("drain answers at once when idle and when disabled, and rejects invalid deadlines", async () => {
+    const idle = new OperationJournal(journalFolder(), SHELL_JOURNAL_LIMITS);
+    const started = performance.now();
+    assert.equal(await idle.drain(500), true);
+    assert.equal(await idle.drain(Number.MAX_SAFE_INTEGER), true);
+    assert.ok(performance.now() - started < 400, "not the 500 ms deadline");
+
+    const directory = journalFolder();
+    await mkdir(join(directory, ".."), { recursive: true });
+    await writeFile(directory, "");
+    const disabled = new OperationJournal(directory, SHELL_JOURNAL_LIMITS);
+    disabled.enqueue("a");
+    assert.equal(await disabled.drain(500), false);
+    const again = performance.now();
+    assert.equal(await disabled.drain(500), false);
+    assert.ok(performance.now() - again < 400, "not the 500 ms deadline");
+
+    for (const deadline of [0, 2.5, -1, Number.NaN, 2 ** 53, Number.POSITIVE_INFINITY, "500"]) {
+      await assert.rejects(idle.drain(deadline as number), {
+        name: "RangeError",
+        message: "Invalid journal drain deadline",
+      });
+    }
+  });
+
+  test("a disk step that stalls past the deadline disables the journal and cancels the run", async () => {
+    const directory = journalFolder();
+    const { fs, release, stalled } = stalledFileSystem();
+    const journal = new OperationJournal(directory, SHELL_JOURNAL_LIMITS, fs);
+    journal.enqueue("a");
+    journal.enqueue("b");
+    const started = performance.now();
+    assert.equal(await journal.drain(60), false);
+    assert.ok(performance.now() - started >= 55);
+    assert.equal(stalled(), 1);
+    assert.equal(journal.status().disabled, true);
+    assert.equal(journal.enqueue("c"), false);
+    assert.equal(journal.status().dropped, 1);
+    // The stalled step (the first size query, of the previous segment) answers late; the run then
+    // meets the cancellation and goes no further.
+    release();
+    await journal.close();
+    assert.deepEqual(journal.status(), { dropped: 1, failed: 2, queuedBytes: 0, disabled: true, repairedSegments: 0 });
+    assert.equal(stalled(), 1);
+    assert.equal(await segment(directory, CURRENT), undefined);
+  });
+
+  test("a deadline beyond the largest timer delay does not expire at once", async () => {
+    const { fs, release } = stalledFileSystem();
+    const journal = new OperationJournal(journalFolder(), SHELL_JOURNAL_LIMITS, fs);
+    journal.enqueue("a");
+    let answer: boolean | undefined;
+    const drained = journal.drain(2 ** 31 + 1000).then((drainedInTime) => {
+      answer = drainedInTime;
+    });
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    assert.equal(answer, undefined);
+    assert.equal(journal.status().disabled, false);
+    release();
+    await drained;
+    assert.equal(answer, true);
+    assert.equal(await segment(journal.directory, CURRENT), "a\n");
   });
 });

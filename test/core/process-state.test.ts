@@ -3,14 +3,11 @@ import { mkdtemp, readdir, readFile, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, before, describe, test } from "node:test";
+import { OperationJournal } from "../../lib/core/crash-report.js";
 import type { DesktopRecoveryBoxOptions } from "../../lib/core/fatal-recovery.js";
 import { en } from "../../lib/core/locale.js";
-import {
-  type DesktopOperationReportInput,
-  type DesktopOperationReportOptions,
-  DesktopProcessState,
-  type DesktopProcessStateOptions,
-} from "../../lib/core/process-state.js";
+import type { OperationReportDeadlines, OperationReportInput } from "../../lib/core/operation-report-job.js";
+import { DesktopProcessState, type DesktopProcessStateOptions } from "../../lib/core/process-state.js";
 
 const AUXILIARY = "--- auxiliary diagnostics ---";
 
@@ -39,7 +36,12 @@ interface Fixture {
   readonly logs: string;
   readonly shown: DesktopRecoveryBoxOptions[];
   readonly calls: string[];
-  readonly jobs: { input: DesktopOperationReportInput; options: DesktopOperationReportOptions; finish(): void }[];
+  readonly jobs: {
+    input: OperationReportInput;
+    options: OperationReportDeadlines;
+    signal: AbortSignal;
+    finish(): void;
+  }[];
   readonly exited: Promise<number>;
   /** Answers the open box. */
   answer(response: number): void;
@@ -90,13 +92,16 @@ function fixture(overrides: Partial<DesktopProcessStateOptions> = {}): Fixture {
       },
       revealReport: async () => {},
     },
-    startOperationReportJob: (input, options) =>
+    // A job that settles when it is finished or cancelled, as a worker that exits promptly would.
+    startOperationReportJob: (input, options, signal) =>
       new Promise((resolve) => {
-        jobs.push({ input, options, finish: () => resolve(undefined) });
+        const finish = () => resolve({ appended: !signal.aborted, timedOut: false, cancelled: signal.aborted });
+        signal.addEventListener("abort", () => {
+          calls.push("operation report cancelled");
+          finish();
+        });
+        jobs.push({ input, options, signal, finish });
       }),
-    stopOperationReports: async () => {
-      calls.push("stopOperationReports");
-    },
     exitProcess: (code) => exit(code),
     log: { error: () => {}, info: () => {} },
     now: () => new Date(clock++),
@@ -131,8 +136,9 @@ describe("fatal failures", () => {
     assert.equal(f.state.recovery.active, true);
     f.answer(0);
     await f.settled();
-    assert.deepEqual(f.calls, ["stopOperationReports", "exit"]);
+    assert.deepEqual(f.calls, ["operation report cancelled", "exit"]);
     assert.equal(f.state.shuttingDown, true);
+    assert.equal(f.state.operationReportsStopping, true);
   });
 
   test("after shutdown began a failure only writes its report, without the auxiliary section", async () => {
@@ -165,7 +171,8 @@ describe("fatal failures", () => {
     f.state.reportFatal(new Error("x"), "main");
     assert.equal(await f.exited, 1);
     assert.equal(f.state.shuttingDown, true);
-    assert.deepEqual(f.calls, ["stopOperationReports"]);
+    assert.equal(f.state.operationReportsStopping, true);
+    assert.deepEqual(f.calls, ["operation report cancelled"]);
   });
 
   test("the recovery's stop marks shutdown and runs the stop the composition root put in place", async () => {
@@ -186,7 +193,12 @@ describe("persisting a report", () => {
     const f = fixture();
     f.state.backendReady = true;
     f.state.rendererConsole.push("wlx-app://app/main.js:12 Uncaught TypeError");
-    f.state.operationJournal = { status: () => ({ records: 3 }) };
+    f.state.operationJournal = new OperationJournal(join(root, "journal-unused"), {
+      segmentBytes: 100,
+      recordBytes: 10,
+      queuedBytes: 10,
+    });
+    f.state.operationJournal.enqueue("x".repeat(10));
     const path = await f.state.persistCrashReport(new HostFatal("Host failed", "host stack\n  at x"), "host");
     assert.ok(path);
     const text = await readFile(path, "utf8");
@@ -209,11 +221,11 @@ describe("persisting a report", () => {
       reportPath: path,
       directory: join("/user-data", "plugin-operations"),
       limits: { bytes: 65536, recordBytes: 4096, records: 100, outputBytes: 65536 },
-      journal: { records: 3 },
+      journal: { dropped: 1, failed: 0, queuedBytes: 0, disabled: false, repairedSegments: 0 },
     });
     assert.equal(job.options.timeoutMs, 500);
     assert.equal(job.options.cancellationGraceMs, 100);
-    assert.equal(job.options.signal, f.state.operationReportAbort?.signal);
+    assert.equal(job.signal, f.state.operationReportAbort?.signal);
 
     // A report while the job runs keeps the section but starts no second job.
     const second = await f.state.persistCrashReport(new Error("again"), "main");
@@ -253,5 +265,98 @@ describe("persisting a report", () => {
     const f = fixture({ logsDirectory: join("/dev/null", "logs") });
     assert.equal(await f.state.persistCrashReport(new Error("x"), "main"), undefined);
     assert.equal(f.jobs.length, 0);
+  });
+});
+
+describe("stopping the operation reports", () => {
+  test("aborts the running job, shares one wait and lets no later report start a job", async () => {
+    const f = fixture();
+    await f.state.persistCrashReport(new Error("x"), "main");
+    assert.equal(f.jobs.length, 1);
+    const first = f.state.stopOperationReports();
+    assert.equal(f.state.stopOperationReports(), first);
+    assert.equal(f.jobs[0]?.signal.aborted, true);
+    await first;
+    assert.equal(f.state.operationReportsStopping, true);
+    const path = await f.state.persistCrashReport(new Error("y"), "main");
+    assert.ok(!(await readFile(path!, "utf8")).includes(AUXILIARY));
+    assert.equal(f.jobs.length, 1);
+  });
+
+  test("a job that does not settle is given up after the wait, with one line", async () => {
+    const errors: unknown[][] = [];
+    const f = fixture({
+      startOperationReportJob: () => new Promise(() => {}),
+      operationReportStopWaitMs: 60,
+      log: { error: (...args: unknown[]) => errors.push(args), info: () => {} },
+    });
+    await f.state.persistCrashReport(new Error("x"), "main");
+    errors.length = 0;
+    const started = performance.now();
+    await f.state.stopOperationReports();
+    assert.ok(performance.now() - started >= 55);
+    assert.deepEqual(errors, [["wlx desktop: operation report Worker has not exited; continuing shutdown"]]);
+  });
+
+  test("with no job running the stop resolves at once and logs nothing", async () => {
+    const errors: unknown[][] = [];
+    const f = fixture({ log: { error: (...args: unknown[]) => errors.push(args), info: () => {} } });
+    const started = performance.now();
+    await f.state.stopOperationReports();
+    assert.ok(performance.now() - started < 400, "not the 500 ms wait");
+    assert.equal(f.state.operationReportsStopping, true);
+    assert.deepEqual(errors, []);
+  });
+});
+
+describe("the plugin operation journal of the process", () => {
+  const record = (n: number) => ({
+    runId: "6f1c2a9e-0b7d-4c3e-9a51-2d8e4f6b7c10",
+    operation: {
+      id: `00000000-0000-4000-8000-${String(n).padStart(12, "0")}`,
+      time: "2026-01-01T00:00:00Z",
+      reason: "install" as const,
+      target: `plugin-${n}`,
+      stage: "install" as const,
+      phase: "started" as const,
+    },
+    transportDropped: 0,
+  });
+
+  test("no record, no journal: draining touches nothing", async () => {
+    const userData = await mkdtemp(join(root, "user-data-"));
+    const f = fixture({ userData });
+    await f.state.drainOperationJournal();
+    assert.equal(f.state.operationJournal, undefined);
+    assert.deepEqual(await readdir(userData), []);
+  });
+
+  test("the first record makes the journal; a crash report then gets the records appended", async () => {
+    const userData = await mkdtemp(join(root, "user-data-"));
+    // The real job and the bundled worker.
+    const f = fixture({ userData, startOperationReportJob: undefined });
+    for (const n of [1, 2, 3]) f.state.recordPluginOperation(record(n));
+    const journal = f.state.operationJournal;
+    assert.ok(journal);
+    assert.equal(journal.directory, join(userData, "plugin-operations"));
+    assert.deepEqual(journal.limits, { segmentBytes: 262144, recordBytes: 4096, queuedBytes: 65536 });
+    f.state.recordPluginOperation(record(4));
+    assert.equal(f.state.operationJournal, journal);
+    await f.state.drainOperationJournal();
+    assert.equal(
+      await readFile(join(userData, "plugin-operations", "operations.jsonl"), "utf8"),
+      [1, 2, 3, 4].map((n) => `${JSON.stringify(record(n))}\n`).join(""),
+    );
+
+    const path = await f.state.persistCrashReport(new Error("x"), "main");
+    await f.state.operationReportJob;
+    const text = await readFile(path!, "utf8");
+    const appendix = text.slice(text.indexOf(AUXILIARY)).split("\n");
+    assert.ok(appendix.includes("journal: dropped 0, failed 0, queued bytes 0, disabled false, repaired segments 0"));
+    assert.deepEqual(
+      appendix.filter((line) => line.startsWith("{")),
+      [1, 2, 3, 4].map((n) => JSON.stringify(record(n))),
+    );
+    assert.equal(appendix.at(-2), "--- end of plugin operations: complete ---");
   });
 });

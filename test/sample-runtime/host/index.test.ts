@@ -177,6 +177,8 @@ describe("the stand-in Host", () => {
     assert.equal(await upgrade(new URL("/streams", ready.url).href), 401);
     assert.equal(await upgrade(new URL("/streams", ready.url).href, { cookie: wrong }), 401);
     assert.equal(await upgrade(new URL("/streams", ready.url).href, { cookie }), 404);
+    assert.equal(await upgrade(new URL("/api/sample/socket", ready.url).href), 401);
+    assert.equal(await upgrade(new URL("/api/sample/socket", ready.url).href, { cookie }), 101);
     await host.stop(true);
   });
 
