@@ -1,7 +1,11 @@
 // A headless stage for the overlay layer and the in-window dialog: the "wlx-app" scheme serving the
-// built dialog page and a small owner page that records the keys it receives.
-import { readFile } from "node:fs/promises";
-import { extname, join } from "node:path";
+// built dialog page, and a small owner page that records the keys it receives.
+import { join } from "node:path";
+import {
+  createWebDocumentHandler,
+  desktopSchemeFolders,
+  registerWebDocumentScheme,
+} from "../../lib/core/web-document.js";
 import { createHeadlessDriver, type HeadlessDriver } from "../../lib/platform/headless/driver.js";
 import type { BrowserWindow, DesktopFramework } from "../../lib/platform/types.js";
 import { headlessFramework } from "./headless.js";
@@ -11,27 +15,22 @@ export const dialogPageDir = join(distDir, "renderer");
 export const designSheet = join(distDir, "lib", "welcome", "design-platform.css");
 export const dialogBridge = join(distDir, "bundles", "preload-update-dialog.js");
 
-const types: Record<string, string> = {
-  ".html": "text/html",
-  ".css": "text/css",
-  ".js": "text/javascript",
-  ".svg": "image/svg+xml",
-};
-
 export const ownerPage = `<!doctype html><html><body><input id="field">
 <script>window.keys = []; addEventListener("keydown", (event) => keys.push(event.key));</script></body></html>`;
 
-async function serve(request: Request): Promise<Response> {
-  const { host, pathname } = new URL(request.url);
-  if (host === "app") return new Response(ownerPage, { headers: { "content-type": "text/html" } });
-  if (host !== "shell") return new Response("", { status: 404 });
-  try {
-    const file = pathname === "/design-platform.css" ? designSheet : join(dialogPageDir, pathname.slice(1));
-    const body = await readFile(file);
-    return new Response(body, { headers: { "content-type": types[extname(pathname)] ?? "application/octet-stream" } });
-  } catch {
-    return new Response("", { status: 404 });
-  }
+// The shell's own scheme handler serves the built dialog page and the design sheet from dist/, the
+// application folder's layout; the owner is a small page of the test's own.
+function handler(): (request: Request) => Promise<Response> {
+  const shell = createWebDocumentHandler({
+    folders: desktopSchemeFolders(join(distDir, "sample-runtime"), distDir),
+    host: { available: () => false, url: () => undefined, cookie: () => undefined },
+  });
+  return async (request) => {
+    if (new URL(request.url).host === "app") {
+      return new Response(ownerPage, { headers: { "content-type": "text/html" } });
+    }
+    return shell(request);
+  };
 }
 
 export interface DialogStage {
@@ -43,11 +42,9 @@ export interface DialogStage {
 
 export async function dialogStage(platform: "win32" | "darwin" | "linux" = "linux"): Promise<DialogStage> {
   const framework = headlessFramework({ platform });
-  framework.protocol.registerSchemesAsPrivileged([
-    { scheme: "wlx-app", privileges: { standard: true, secure: true, supportFetchAPI: true, corsEnabled: true } },
-  ]);
+  registerWebDocumentScheme(framework.protocol);
   await framework.app.whenReady();
-  framework.protocol.handle("wlx-app", serve);
+  framework.protocol.handle("wlx-app", handler());
   return {
     framework,
     driver: createHeadlessDriver(framework),
