@@ -88,10 +88,19 @@ export function useRealBrowser(): RealBrowser {
   };
 }
 
-/** Saves a screenshot of the page as .test-artifacts/<name>.png and answers its path. */
-export async function screenshotArtifact(page: Page, name: string): Promise<string> {
+/**
+ * Saves a screenshot of the page as .test-artifacts/<name>.png and answers its path. Animations
+ * are finished first unless allowed: a finished fade-out would hide what it fades.
+ */
+export async function screenshotArtifact(
+  page: Page,
+  name: string,
+  animations: "disabled" | "allow" = "disabled",
+): Promise<string> {
   const path = join(artifactsDir, `${name}.png`);
   mkdirSync(dirname(path), { recursive: true });
-  await page.screenshot({ path, animations: "disabled" });
+  // The pointer would leave a hover state on whatever it clicked last.
+  await page.mouse.move(0, 0);
+  await page.screenshot({ path, animations });
   return path;
 }

@@ -216,7 +216,6 @@ export function WelcomePage({ bridge }: WelcomePageProps) {
   const runKeyRequest = (request: () => Promise<boolean>, failure: string) => {
     keyInFlight.current = true;
     setKeyBusy(true);
-    setKeyError("");
     request()
       .then(
         (succeeded) => {
@@ -245,6 +244,7 @@ export function WelcomePage({ bridge }: WelcomePageProps) {
       keyInput.current?.focus();
       return;
     }
+    setKeyError("");
     runKeyRequest(async () => (await bridge.saveApiKey(key))?.ok === true, messages.welcomeKeyFailed);
   };
 

@@ -2,10 +2,4 @@
 import type { WelcomeBridge } from "./bridge.js";
 import { mountWelcomePage } from "./welcome-page.js";
 
-declare global {
-  interface Window {
-    readonly wlxWelcome: WelcomeBridge;
-  }
-}
-
-mountWelcomePage(document, window.wlxWelcome);
+mountWelcomePage(document, (window as unknown as { readonly wlxWelcome: WelcomeBridge }).wlxWelcome);

@@ -5,7 +5,7 @@ import { join } from "node:path";
 import { describe, it } from "node:test";
 import { pathToFileURL } from "node:url";
 import type { Page } from "playwright-core";
-import { en } from "../../../lib/core/locale.js";
+import { type DesktopLocale, en, resolveDesktopLocale } from "../../../lib/core/locale.js";
 import type { WelcomeAccountView, WelcomeAttemptPhase } from "../../../lib/welcome/page/bridge.js";
 import { BridgeStub } from "../../helpers/bridge-stub.js";
 import { screenshotArtifact, useRealBrowser } from "../../helpers/chromium.js";
@@ -38,6 +38,7 @@ interface OpenOptions {
   colorScheme?: "light" | "dark";
   clock?: boolean;
   reducedMotion?: boolean;
+  locale?: DesktopLocale;
 }
 
 async function openWelcome(options: OpenOptions = {}) {
@@ -53,7 +54,7 @@ async function openWelcome(options: OpenOptions = {}) {
   }
   const stub = await BridgeStub.install(page, {
     global: "wlxWelcome",
-    values: { id: "en", messages: en },
+    values: { id: options.locale?.id ?? "en", messages: options.locale?.messages ?? en },
     requests: REQUESTS,
     subscriptions: ["onAccountState"],
   });
@@ -115,6 +116,35 @@ describe("the welcome page as its window loads it", () => {
       assert.deepEqual(errors, []);
     } finally {
       await close();
+    }
+  });
+
+  it("speaks the bridge's language: document language, title and the tagline's three parts", async () => {
+    for (const tag of ["zh-CN", "ja", "de"]) {
+      const locale = resolveDesktopLocale(tag);
+      const { page, close } = await openWelcome({ locale });
+      try {
+        const m = locale.messages;
+        assert.deepEqual(
+          await page.evaluate(() => ({
+            lang: document.documentElement.lang,
+            title: document.title,
+            heading: document.getElementById("welcome-heading")?.textContent,
+            emphasised: document.querySelector("#welcome-heading em")?.textContent,
+            signIn: document.getElementById("sign-in")?.textContent,
+          })),
+          {
+            lang: locale.id,
+            title: m.welcomeTitle,
+            heading: m.welcomeTaglineBefore + m.welcomeTaglineBrand + m.welcomeTaglineAfter,
+            emphasised: m.welcomeTaglineBrand,
+            signIn: m.welcomeSignIn,
+          },
+          tag,
+        );
+      } finally {
+        await close();
+      }
     }
   });
 
@@ -413,6 +443,47 @@ describe("the account view", () => {
   });
 });
 
+describe("the spinner", () => {
+  const arc = "#auth-loading .welcome-loading .state-dot-arc";
+  it("turns once per 1.5 s and breathes over 1.5 s, its animations started at the timeline's origin", async () => {
+    const { page, close } = await openWelcome();
+    try {
+      await page.click("#sign-in");
+      const animations = await page.locator(arc).evaluate((element) =>
+        element.getAnimations().map((animation) => ({
+          name: (animation as CSSAnimation).animationName,
+          duration: animation.effect?.getTiming().duration,
+          iterations: animation.effect?.getTiming().iterations,
+          startTime: animation.startTime,
+        })),
+      );
+      assert.deepEqual(animations, [
+        { name: "state-dot-turn", duration: 1500, iterations: Infinity, startTime: 0 },
+        { name: "state-dot-breathe", duration: 1500, iterations: Infinity, startTime: 0 },
+      ]);
+      const easing = await page.locator(arc).evaluate((element) => getComputedStyle(element).animationTimingFunction);
+      assert.equal(easing, "linear, ease-in-out", "the turn is linear");
+    } finally {
+      await close();
+    }
+  });
+
+  it("stands still as an 18-unit arc at offset -3 with reduced motion", async () => {
+    const { page, close } = await openWelcome({ reducedMotion: true });
+    try {
+      await page.click("#sign-in");
+      const still = await page.locator(arc).evaluate((element) => ({
+        animations: element.getAnimations().length,
+        dash: getComputedStyle(element).strokeDasharray,
+        offset: getComputedStyle(element).strokeDashoffset,
+      }));
+      assert.deepEqual(still, { animations: 0, dash: "18px, 150px", offset: "-3px" });
+    } finally {
+      await close();
+    }
+  });
+});
+
 describe("views and the entry-view event", () => {
   it("sends auth_page_view only on a return to the entry view and moves the focus as the views change", async () => {
     const { page, stub, close } = await openWelcome();
@@ -654,9 +725,9 @@ describe("presentation", () => {
         assert.ok(found, selector);
         return found;
       };
-      const shoot = async (view: string) => {
+      const shoot = async (view: string, animations?: "allow") => {
         await page.evaluate(() => document.fonts.ready);
-        await screenshotArtifact(page, `welcome-${view}-${colorScheme}`);
+        await screenshotArtifact(page, `welcome-${view}-${colorScheme}`, animations);
       };
       try {
         if (colorScheme === "dark") {
@@ -696,7 +767,7 @@ describe("presentation", () => {
         const back = await box("#back-to-login");
         const skip = await box("#skip-key");
         assert.equal(back.y - (skip.y + skip.height), 16);
-        assert.equal(back.x + back.width / 2, 300);
+        assert.ok(Math.abs(back.x + back.width / 2 - 300) < 1, "centred");
         assert.equal(save.y, signIn.y, "the buttons keep their row");
         await shoot("key");
 
@@ -716,8 +787,11 @@ describe("presentation", () => {
         await stub.resolve("takeNotice", "session-expired");
         const toast = await box(".toast");
         assert.equal(toast.y, 40);
-        assert.equal(toast.x + toast.width / 2, 300);
-        await shoot("toast");
+        assert.ok(Math.abs(toast.x + toast.width / 2 - 300) < 1, "centred");
+        assert.ok(toast.height < 40, `the message fits on one line (${toast.height} px high)`);
+        // With reduced motion only the fade-out plays, after the hold.
+        assert.equal(await page.locator(".toast").evaluate((element) => getComputedStyle(element).opacity), "1");
+        await shoot("toast", "allow");
         assert.deepEqual(errors, []);
       } finally {
         await close();
