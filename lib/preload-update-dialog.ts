@@ -1,18 +1,16 @@
 // The bridge of the in-window dialog's page: `wlxUpdateDialog`, exposed only in that one document.
+// It is bundled whole, so the channel table it carries is built from the main process's own module.
+import { UPDATE_DIALOG_IPC } from "./core/ipc.js";
 import type { IpcRendererEvent, RendererFramework } from "./platform/types.js";
 
-const { contextBridge, ipcRenderer } = require("electron") as RendererFramework;
-
-// The bridge carries its own copy of the channels; it must not load main-process modules.
-const UPDATE_DIALOG_IPC = {
-  status: "wlx-update-dialog:status",
-  changed: "wlx-update-dialog:changed",
-  respond: "wlx-update-dialog:respond",
-} as const;
+// Exported so that a build's copy can be held against the main process's.
+export { UPDATE_DIALOG_IPC };
 
 const PAGE_URL = "wlx-app://shell/update-dialog.html";
 
-if (globalThis.location.href === PAGE_URL) {
+const { contextBridge, ipcRenderer } = require("electron") as RendererFramework;
+
+if (window.location.href === PAGE_URL) {
   contextBridge.exposeInMainWorld("wlxUpdateDialog", {
     status: () => ipcRenderer.invoke(UPDATE_DIALOG_IPC.status),
     respond: (revision: unknown, index: unknown) => ipcRenderer.invoke(UPDATE_DIALOG_IPC.respond, revision, index),
