@@ -359,6 +359,8 @@ describe("the in-window dialog page", () => {
         }));
         assert.deepEqual(outline, { dark: colorScheme === "dark", border: colorScheme === "dark" ? "1px" : "0px" });
         await screenshotArtifact(page, `update-dialog-${colorScheme}`);
+        await pushView(page, stub, view(2, { busyButton: 0 }));
+        await screenshotArtifact(page, `update-dialog-busy-${colorScheme}`);
         assert.deepEqual(errors, []);
       } finally {
         await close();
