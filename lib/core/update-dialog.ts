@@ -76,8 +76,8 @@ interface Prompt {
   end(response: number, retained: boolean): void;
 }
 
-function text(value: unknown, name: string): string {
-  if (value === undefined) return "";
+function text(value: unknown, name: string, required = false): string {
+  if (value === undefined && !required) return "";
   if (typeof value !== "string") throw new TypeError(`desktop update: dialog ${name} must be a string`);
   return value;
 }
@@ -123,17 +123,19 @@ export class DesktopUpdateDialog {
     if (!Number.isInteger(cancelId)) throw new TypeError("desktop update: dialog cancel index must be an integer");
     const texts = {
       title: text(options.title, "title"),
-      message: text(options.message ?? null, "message"),
+      message: text(options.message, "message", true),
       detail: text(options.detail, "detail"),
       technicalDetails: text(options.technicalDetails, "technical details"),
     };
     const dismissed: DesktopDialogResult = { response: cancelId, checkboxChecked: false };
     if (this.#disposed || options.signal?.aborted || parent.isDestroyed()) return dismissed;
 
+    // Another owner: the open prompt is dismissed and its surface goes at once, without the fade.
     if (this.#surface && this.#parent !== parent) {
       this.cancel();
       this.close();
     }
+    // The same owner: the open prompt is dismissed but keeps the surface, which shows the new one next.
     this.#active?.end(this.#active.view.cancelId, true);
     this.#stopClosing();
 
