@@ -1,5 +1,10 @@
 import assert from "node:assert/strict";
+import { type ChildProcess, spawn } from "node:child_process";
 import { EventEmitter } from "node:events";
+import { mkdtempSync, realpathSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { PassThrough } from "node:stream";
 import { describe, test } from "node:test";
 import type { DesktopFailureSource } from "../../lib/core/fatal-recovery.js";
 import {
@@ -9,9 +14,12 @@ import {
   installDesktopQuit,
   installWillQuitCleanup,
 } from "../../lib/core/quit.js";
+import { DesktopBackendController } from "../../lib/host/backend-controller.js";
+import { DesktopHostProcess } from "../../lib/host/host-process.js";
 import type { DesktopHeadlessApp } from "../../lib/platform/headless/app.js";
 import type { BrowserWindow, DesktopFramework } from "../../lib/platform/types.js";
 import { headlessFramework } from "../helpers/headless.js";
+import { sampleEnvironment, sampleRuntimeDir } from "../helpers/sample-host.js";
 
 interface Deferred<T> {
   readonly promise: Promise<T>;
@@ -366,6 +374,19 @@ describe("the before-quit decision", () => {
     assert.equal(await ended(f.app), 0);
     assert.equal(f.closes(), 1);
     assert.equal(f.confirmation.requests, 2, "the shutdown's own quit passes without a new decision");
+  });
+
+  test("a session ending while the box is open shuts down; the disposed box's answer shows nothing", async () => {
+    const f = await fixture({ platform: "darwin" });
+    f.app.quit();
+    await turn();
+    f.state.sessionEnding = true;
+    f.app.quit();
+    assert.equal(await ended(f.app), 0);
+    f.confirmation.answer(true);
+    await turn();
+    assert.equal(f.closes(), 1);
+    assert.equal(f.calls.includes("show welcome"), false);
   });
 
   test("a quit approved after the installer took over leaves the quit to the installer", async () => {
@@ -865,5 +886,58 @@ describe("will-quit clean-ups", () => {
     f.confirmation.answer(true);
     await ended(f.app);
     assert.deepEqual(order, ["shortcuts"]);
+  });
+});
+
+describe("quitting with a real Host", () => {
+  test("the shutdown stops the Host through its shutdown message and leaves no child behind", async (t) => {
+    const profile = realpathSync(mkdtempSync(join(tmpdir(), "quit-host-")));
+    t.after(() => rmSync(profile, { recursive: true, force: true }));
+    const children: ChildProcess[] = [];
+    const received: unknown[] = [];
+    const backend = new DesktopBackendController(
+      (onFailure) =>
+        new DesktopHostProcess(
+          process.execPath,
+          sampleRuntimeDir,
+          profile,
+          undefined,
+          sampleEnvironment(profile),
+          onFailure,
+          undefined,
+          undefined,
+          undefined,
+          undefined,
+          undefined,
+          {
+            output: new PassThrough(),
+            spawn: (command, args, options) => {
+              const child = spawn(command, args, {
+                cwd: options.cwd,
+                env: options.env,
+                stdio: ["ignore", "pipe", "pipe", "ipc"],
+                serialization: "json",
+              });
+              child.on("message", (message) => received.push(message));
+              children.push(child);
+              return child;
+            },
+          },
+        ),
+      () => {},
+    );
+    t.after(() => backend.close());
+    await backend.start(async () => {});
+    assert.equal(backend.state.phase, "ready");
+    const f = await fixture({ overrides: () => ({ backend }) });
+    f.state.skipQuitConfirmation = true;
+    f.app.quit();
+    assert.equal(await ended(f.app), 0);
+    assert.equal(children.length, 1);
+    const [child] = children;
+    assert.ok(received.some((message) => (message as { type?: unknown }).type === "shutdown-complete"));
+    assert.equal(child?.exitCode, 0, "the Host left on its own, not on a signal");
+    assert.throws(() => process.kill(child?.pid ?? 0, 0), { code: "ESRCH" });
+    assert.equal(backend.host, undefined);
   });
 });
