@@ -1,6 +1,6 @@
 // How the shell ends: the one decision every quit request passes, the ordered shutdown, the main
 // window's close button that only hides, the end of the operating-system session, and will-quit.
-import type { App, BaseWindow, BrowserWindow, PreventableEvent } from "../platform/types.js";
+import type { App, BaseWindow, BrowserWindow, PowerMonitor, PreventableEvent } from "../platform/types.js";
 import type { DesktopFailureSource } from "./fatal-recovery.js";
 
 /** Logs of this module: every failure here is logged and the quit goes on. */
@@ -32,12 +32,6 @@ export interface DesktopQuitProcess {
   reportFatal(error: unknown, source: DesktopFailureSource): void;
 }
 
-/** The operating system's power events; only its shutdown notice is read here. */
-export interface DesktopPowerMonitor {
-  on(event: "shutdown", listener: () => void): unknown;
-  removeListener(event: "shutdown", listener: () => void): unknown;
-}
-
 interface Disposable {
   dispose(): unknown;
 }
@@ -47,7 +41,7 @@ export interface DesktopQuitCollaborators {
   /** The running operating system as the process names it: "win32", "darwin", "linux". */
   readonly platform: string;
   /** Tells the end of the session off Windows; without it only Windows windows tell it. */
-  readonly powerMonitor?: DesktopPowerMonitor | undefined;
+  readonly powerMonitor?: Pick<PowerMonitor, "on" | "removeListener"> | undefined;
   readonly state: DesktopQuitState;
   readonly process: DesktopQuitProcess;
   readonly backend: { close(): Promise<void> };

@@ -1,12 +1,12 @@
 import assert from "node:assert/strict";
 import { type ChildProcess, spawn } from "node:child_process";
-import { EventEmitter } from "node:events";
-import { mkdtempSync, realpathSync, rmSync } from "node:fs";
+import { existsSync, mkdtempSync, realpathSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { PassThrough } from "node:stream";
 import { describe, test } from "node:test";
 import type { DesktopFailureSource } from "../../lib/core/fatal-recovery.js";
+import { resolveDesktopLocale } from "../../lib/core/locale.js";
 import {
   type DesktopQuit,
   type DesktopQuitCollaborators,
@@ -15,8 +15,11 @@ import {
   installWillQuitCleanup,
 } from "../../lib/core/quit.js";
 import { DesktopBackendController } from "../../lib/host/backend-controller.js";
-import { DesktopHostProcess } from "../../lib/host/host-process.js";
+import { DesktopHostProcess, type DesktopQuitInspection } from "../../lib/host/host-process.js";
+import { BACKGROUND_NOTICE_MARKER, DesktopBackgroundNotice } from "../../lib/integrations/background-notice.js";
+import { DesktopQuitConfirmation } from "../../lib/integrations/quit-confirmation.js";
 import type { DesktopHeadlessApp } from "../../lib/platform/headless/app.js";
+import { createHeadlessDriver, type HeadlessDriver } from "../../lib/platform/headless/driver.js";
 import type { BrowserWindow, DesktopFramework } from "../../lib/platform/types.js";
 import { headlessFramework } from "../helpers/headless.js";
 import { sampleEnvironment, sampleRuntimeDir } from "../helpers/sample-host.js";
@@ -52,62 +55,93 @@ async function ended(app: DesktopHeadlessApp): Promise<number> {
   }
 }
 
-/**
- * A quit confirmation as the shell's own behaves towards its callers: one pending decision that
- * every request shares, false once disposed. `answer` settles the open box.
- */
-class StandInConfirmation {
-  requests = 0;
-  boxes = 0;
-  disposed = false;
-  #pending: Promise<boolean> | undefined;
-  #box: Deferred<boolean> | undefined;
-  constructor(readonly decide: "ask" | "approve" | "fail" = "ask") {}
+const english = resolveDesktopLocale("en");
+const someTasksRunning: DesktopQuitInspection = { activeTasks: true, scheduledTasks: false };
 
-  confirm(): Promise<boolean> {
-    this.requests++;
-    if (this.disposed) return Promise.resolve(false);
-    if (this.decide === "approve") return Promise.resolve(true);
-    if (this.decide === "fail") return Promise.reject(new Error("no box"));
-    if (this.#pending) return this.#pending;
-    this.boxes++;
-    this.#box = deferred<boolean>();
-    const pending = this.#box.promise.then((chosen) => chosen && !this.disposed);
-    this.#pending = pending;
-    void pending.finally(() => {
-      if (this.#pending === pending) this.#pending = undefined;
-    });
-    return pending;
-  }
-  answer(quit: boolean): void {
-    this.#box?.resolve(quit);
-  }
-  dispose(): void {
-    this.disposed = true;
-  }
+type Decide = "ask" | "approve" | "fail";
+
+/**
+ * The shell's quit confirmation over the headless native box, counting what a test looks at:
+ * "ask" finds running tasks and opens a box that `answer` settles, "approve" finds no Host and
+ * "fail" cannot show its box.
+ */
+function recordedConfirmation(framework: DesktopFramework, platform: string, decide: Decide) {
+  const driver = createHeadlessDriver(framework);
+  const open: Deferred<number>[] = [];
+  driver.setDialogResponder({
+    messageBox: () => {
+      if (decide === "fail") throw new Error("no box");
+      const box = deferred<number>();
+      open.push(box);
+      return box.promise;
+    },
+  });
+  const confirmation = new DesktopQuitConfirmation({
+    locale: () => english,
+    inspect: () => (decide === "approve" ? undefined : Promise.resolve(someTasksRunning)),
+    show: (box) => framework.dialog.showMessageBox(box),
+    focus: () => {},
+    platform: platform as NodeJS.Platform,
+    log: { warn: () => {} },
+  });
+  const recorded = {
+    requests: 0,
+    disposed: false,
+    boxes: () => driver.dialogRequests().length,
+    confirm(): Promise<boolean> {
+      recorded.requests++;
+      return confirmation.confirm();
+    },
+    dispose(): void {
+      recorded.disposed = true;
+      confirmation.dispose();
+    },
+    answer(quit: boolean): void {
+      for (const box of open.splice(0)) box.resolve(quit ? 0 : 1);
+    },
+  };
+  return recorded;
 }
 
-/** The background notice as its callers see it: hides at once once acknowledged, else waits. */
-class StandInNotice {
-  acknowledged = false;
-  closes = 0;
-  disposed = false;
-  #waiting: (() => void) | undefined;
-  close(hide: () => void): void {
-    this.closes++;
-    if (this.disposed) return;
-    if (this.acknowledged) hide();
-    else this.#waiting = hide;
-  }
-  acknowledge(): void {
-    this.acknowledged = true;
-    const hide = this.#waiting;
-    this.#waiting = undefined;
-    hide?.();
-  }
-  dispose(): void {
-    this.disposed = true;
-  }
+/** The shell's background notice with its in-window box answered by the test. */
+function recordedNotice(markerPath: string) {
+  const boxes: Deferred<{ response: number }>[] = [];
+  let hidden = deferred();
+  const notice = new DesktopBackgroundNotice({
+    markerPath,
+    locale: () => english,
+    show: () => {
+      const box = deferred<{ response: number }>();
+      boxes.push(box);
+      return box.promise;
+    },
+    focus: () => {},
+    log: { warn: () => {} },
+  });
+  const recorded = {
+    markerPath,
+    closes: 0,
+    disposed: false,
+    close(hide: () => void): void {
+      recorded.closes++;
+      notice.close(() => {
+        hide();
+        hidden.resolve();
+        hidden = deferred();
+      });
+    },
+    dispose(): void {
+      recorded.disposed = true;
+      notice.dispose();
+    },
+    /** Confirms the open box and waits until the notice has asked for the hide. */
+    acknowledge(): Promise<void> {
+      const asked = hidden.promise;
+      boxes.shift()?.resolve({ response: 0 });
+      return asked;
+    },
+  };
+  return recorded;
 }
 
 interface Fixture {
@@ -115,10 +149,10 @@ interface Fixture {
   readonly app: DesktopHeadlessApp;
   readonly state: DesktopQuitState;
   readonly process: DesktopQuitCollaborators["process"] & { shuttingDown: boolean };
-  readonly confirmation: StandInConfirmation;
-  readonly notice: StandInNotice;
+  readonly confirmation: ReturnType<typeof recordedConfirmation>;
+  readonly notice: ReturnType<typeof recordedNotice>;
   readonly dialog: { isOpen: boolean; focuses: number; dispose(): void; focus(): void };
-  readonly powerMonitor: EventEmitter;
+  readonly driver: HeadlessDriver;
   /** Every disposal, stop and record, in the order it happened. */
   readonly calls: string[];
   readonly errors: unknown[][];
@@ -135,7 +169,7 @@ interface Fixture {
 
 interface FixtureOptions {
   readonly platform?: "win32" | "darwin" | "linux";
-  readonly decide?: StandInConfirmation["decide"];
+  readonly decide?: Decide;
   readonly overrides?: (fixture: Fixture) => Partial<DesktopQuitCollaborators>;
 }
 
@@ -176,8 +210,8 @@ async function fixture(options: FixtureOptions = {}): Promise<Fixture> {
         fatals.push([error, source]);
       },
     },
-    confirmation: new StandInConfirmation(options.decide),
-    notice: new StandInNotice(),
+    confirmation: recordedConfirmation(framework, platform, options.decide ?? "ask"),
+    notice: recordedNotice(join(app.getPath("userData"), BACKGROUND_NOTICE_MARKER)),
     dialog: {
       isOpen: false,
       focuses: 0,
@@ -186,7 +220,7 @@ async function fixture(options: FixtureOptions = {}): Promise<Fixture> {
         this.focuses++;
       },
     },
-    powerMonitor: new EventEmitter(),
+    driver: createHeadlessDriver(framework),
     calls,
     errors,
     fatals,
@@ -202,7 +236,7 @@ async function fixture(options: FixtureOptions = {}): Promise<Fixture> {
   const collaborators: DesktopQuitCollaborators = {
     app,
     platform,
-    powerMonitor: f.powerMonitor as unknown as DesktopQuitCollaborators["powerMonitor"],
+    powerMonitor: framework.powerMonitor,
     state: f.state,
     process: f.process,
     backend: {
@@ -248,7 +282,7 @@ describe("the before-quit decision", () => {
   const cases: {
     name: string;
     given: Partial<DesktopQuitState>;
-    decide?: StandInConfirmation["decide"];
+    decide?: Decide;
     answer?: boolean;
     quits: boolean;
     asks: number;
@@ -369,7 +403,7 @@ describe("the before-quit decision", () => {
     f.app.quit();
     await turn();
     assert.equal(f.confirmation.requests, 2);
-    assert.equal(f.confirmation.boxes, 1);
+    assert.equal(f.confirmation.boxes(), 1);
     f.confirmation.answer(true);
     assert.equal(await ended(f.app), 0);
     assert.equal(f.closes(), 1);
@@ -722,7 +756,7 @@ describe("the main window's close button", () => {
       f.quit.installMainWindow(window);
       Object.assign(f.state, row.given);
       f.dialog.isOpen = row.dialogOpen ?? false;
-      f.notice.acknowledged = row.acknowledged ?? false;
+      if (row.acknowledged) writeFileSync(f.notice.markerPath, "");
       window.close();
       assert.equal(window.isDestroyed(), row.closes);
       assert.equal(!window.isDestroyed() && window.isVisible(), row.visible);
@@ -738,9 +772,11 @@ describe("the main window's close button", () => {
       const window = new f.framework.BrowserWindow({ show: true });
       f.quit.installMainWindow(window);
       window.close();
+      assert.equal(window.isVisible(), true);
       if (quitMeanwhile) f.state.quitting = true;
-      f.notice.acknowledge();
+      await f.notice.acknowledge();
       assert.equal(window.isVisible(), quitMeanwhile, `quit meanwhile: ${quitMeanwhile}`);
+      assert.equal(existsSync(f.notice.markerPath), true);
     }
   });
 
@@ -781,13 +817,9 @@ describe("the end of the session", () => {
     const f = await fixture({ platform: "win32" });
     const window = new f.framework.BrowserWindow({ show: true });
     f.quit.installMainWindow(window);
-    f.powerMonitor.emit("shutdown");
+    f.driver.power("shutdown");
     assert.equal(f.state.sessionEnding, false, "Windows tells it through its windows");
-    (window as unknown as EventEmitter).emit("session-end", {
-      reasons: ["shutdown"],
-      preventDefault() {},
-      defaultPrevented: false,
-    });
+    f.driver.endSession(["shutdown"]);
     window.hide();
     window.show();
     assert.equal(f.state.sessionEnding, true);
@@ -802,7 +834,7 @@ describe("the end of the session", () => {
       const f = await fixture({ platform: "darwin" });
       const window = new f.framework.BrowserWindow({ show: false });
       f.quit.installMainWindow(window);
-      f.powerMonitor.emit("shutdown");
+      f.driver.power("shutdown");
       assert.equal(f.state.sessionEnding, true);
       if (comeBack === "focus") {
         window.showInactive();
