@@ -44,15 +44,6 @@ export const bundles = [
     loader: { ".html": "copy", ".svg": "copy", ".webmanifest": "copy" },
     sourcemap: false,
   },
-  // The main window's bridge script. The framework's bridge runtime loads CommonJS and answers
-  // the framework's own module itself.
-  {
-    entryPoints: ["lib/preload-app.ts"],
-    outfile: "dist/bundles/preload-app.js",
-    platform: "browser",
-    format: "cjs",
-    external: ["electron"],
-  },
   // The welcome window loads renderer/welcome.html of the application folder as a file, and the
   // "shell" host serves the shared design sheet from lib/welcome; dist/ is that folder's layout.
   {
@@ -86,6 +77,15 @@ export const bundles = [
     outdir: "dist",
     format: "iife",
     target: "chrome120",
+  },
+  // The main window's bridge script. The framework's bridge runtime loads CommonJS and answers
+  // the framework's own module itself.
+  {
+    entryPoints: ["lib/preload-app.ts"],
+    outfile: "dist/bundles/preload-app.js",
+    platform: "browser",
+    format: "cjs",
+    external: ["electron"],
   },
   // The in-window dialog's bridge script; the framework module is the runtime's own.
   {

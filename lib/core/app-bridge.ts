@@ -52,6 +52,10 @@ function shortcutReachesPage(push: unknown, document: Document): boolean {
   return true;
 }
 
+function requester(ipc: IpcRenderer) {
+  return (channel: string, ...args: unknown[]) => ipc.invoke(channel, ...args);
+}
+
 // Each call adds a listener of its own, so a page function subscribed twice is called twice.
 function subscriber(ipc: IpcRenderer, channel: string, filter?: PushFilter): (listener: Listener) => Unsubscribe {
   return (listener) => {
@@ -85,7 +89,7 @@ function sendAndForget(send: () => Promise<unknown>): void {
  * guests' link requests and hands each to the listeners of its lease.
  */
 export function createProductApi(ipc: IpcRenderer, document: Document, console: Pick<Console, "error">) {
-  const invoke = (channel: string, ...args: unknown[]) => ipc.invoke(channel, ...args);
+  const invoke = requester(ipc);
   const linkListeners = new Map<string, Set<Listener>>();
   ipc.on(DESKTOP_IPC.browserOpenRequested, (_event, push: unknown) => {
     if (typeof push !== "object" || push === null) return;
@@ -221,7 +225,7 @@ function focusBody(document: Document): void {
 }
 
 function ondrelBooks(ipc: IpcRenderer) {
-  const invoke = (channel: string, ...args: unknown[]) => ipc.invoke(channel, ...args);
+  const invoke = requester(ipc);
   return {
     exchange: (request: unknown) => invoke(DESKTOP_IPC.ondrelBookExchange, request),
     onBookChanged: subscriber(ipc, DESKTOP_IPC.ondrelBookChanged, (push) => {
@@ -241,7 +245,7 @@ function ondrelBooks(ipc: IpcRenderer) {
 }
 
 function ondrelAccount(ipc: IpcRenderer) {
-  const invoke = (channel: string, ...args: unknown[]) => ipc.invoke(channel, ...args);
+  const invoke = requester(ipc);
   return {
     status: () => invoke(DESKTOP_IPC.ondrelAccountStatus),
     loadNovelOpeningGuidance: (idea: unknown) => invoke(DESKTOP_IPC.ondrelAccountNovelOpeningGuidance, idea),
@@ -280,7 +284,7 @@ export function startDesktopAppBridge(options: DesktopAppBridgeOptions): void {
   const { framework, window, platform } = options;
   const { contextBridge, ipcRenderer: ipc, webUtils } = framework;
   const { document } = window;
-  const invoke = (channel: string, ...args: unknown[]) => ipc.invoke(channel, ...args);
+  const invoke = requester(ipc);
   const expose = (name: string, api: unknown) => contextBridge.exposeInMainWorld(name, api);
   const application = isApplicationAddress(window.location.href);
   const mainFrame = window.top === window;
@@ -294,13 +298,11 @@ export function startDesktopAppBridge(options: DesktopAppBridgeOptions): void {
       });
       ipc.on(DESKTOP_IPC.enterWorkspace, () => focusBody(document));
     }
-    // The Windows caption's appearance and menu start here, before the update overlay.
-    if (windows) {
-      // The in-page mandatory-update overlay starts here, before the writing globals.
-      if (mainFrame) {
-        expose("ondrelBooks", ondrelBooks(ipc));
-        expose("ondrelAccount", ondrelAccount(ipc));
-      }
+    // Here the Windows caption's appearance and menu start, then on Windows the in-page
+    // mandatory-update overlay: both are still to come, and the writing globals follow them.
+    if (windows && mainFrame) {
+      expose("ondrelBooks", ondrelBooks(ipc));
+      expose("ondrelAccount", ondrelAccount(ipc));
     }
     expose("__WLX_DIRECTORY_PICKER__", { pick: () => invoke(DESKTOP_IPC.directoryPick) });
     expose("__WLX_HOST_PATHS__", { pathFor: (file: File) => webUtils.getPathForFile(file) });
