@@ -43,8 +43,8 @@ interface Fixture {
     finish(): void;
   }[];
   readonly exited: Promise<number>;
-  /** Answers the open box. */
-  answer(response: number): void;
+  /** Answers the open box, once one is open. */
+  answer(response: number): Promise<void>;
   readonly settled: () => Promise<void>;
 }
 
@@ -114,9 +114,20 @@ function fixture(overrides: Partial<DesktopProcessStateOptions> = {}): Fixture {
     calls,
     jobs,
     exited,
-    answer: (response) => answers.shift()?.({ response }),
+    answer: async (response) => {
+      await until(() => answers.length > 0);
+      answers.shift()?.({ response });
+    },
     settled: () => new Promise((resolve) => setTimeout(resolve, 20)),
   };
+}
+
+/** Waits, a few seconds at most, for work the state does in the background to show. */
+async function until(condition: () => boolean): Promise<void> {
+  for (let waited = 0; !condition(); waited += 5) {
+    if (waited > 5000) throw new Error("timed out waiting for the state");
+    await new Promise((resolve) => setTimeout(resolve, 5));
+  }
 }
 
 async function reports(logs: string): Promise<string[]> {
@@ -134,7 +145,7 @@ describe("fatal failures", () => {
     assert.equal(f.shown.length, 1);
     assert.ok(f.shown[0]?.detail.startsWith("Host did not start\n"));
     assert.equal(f.state.recovery.active, true);
-    f.answer(0);
+    await f.answer(0);
     await f.settled();
     assert.deepEqual(f.calls, ["operation report cancelled", "exit"]);
     assert.equal(f.state.shuttingDown, true);
@@ -181,8 +192,8 @@ describe("fatal failures", () => {
       f.calls.push(`full stop, shutting down: ${f.state.shuttingDown}`);
     };
     f.state.reportFatal(new Error("x"), "web-boot");
-    await f.settled();
-    f.answer(1);
+    await f.answer(1);
+    await until(() => f.calls.length >= 2);
     await f.settled();
     assert.deepEqual(f.calls, ["full stop, shutting down: true", "restart"]);
   });
