@@ -54,7 +54,7 @@ loadDesktopShell(framework, {
   executable: process.execPath,
   resourcesPath: join(appPath, "resources"),
   argv: process.argv,
-  mainBridge: join(appPath, "dist", "bundles", "preload-app.js"),
+  bundles: join(appPath, "dist", "bundles"),
   frameworkName: "headless",
   frameworkVersion: manifest.version,
   exitProcess: (code) => app.exit(code),

@@ -1,5 +1,6 @@
 // The built shell started as a user starts it, one process per launch, driven over its channel.
 import assert from "node:assert/strict";
+import { spawnSync } from "node:child_process";
 import { describe, it, type TestContext } from "node:test";
 import type { HeadlessChannelEvent, HeadlessWindowSnapshot } from "../lib/platform/headless/channel-driver.js";
 import { scratchDir } from "./helpers/scratch.js";
@@ -21,6 +22,24 @@ function launched(t: TestContext, root: string, env?: Record<string, string | un
     }
   });
   return shell;
+}
+
+/** The process ids of a process's children. */
+function childrenOf(pid: number): number[] {
+  const listing = spawnSync("pgrep", ["-P", String(pid)], { encoding: "utf8" }).stdout;
+  return listing
+    .split("\n")
+    .filter((line) => line.trim() !== "")
+    .map(Number);
+}
+
+function alive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
 }
 
 async function pageValue(shell: ShellProcess, window: number, code: string): Promise<unknown> {
@@ -79,6 +98,34 @@ describe("the shell process", () => {
     assert.equal(back.window.id, shown.window.id);
     await first.driver.quit();
     assert.equal(await first.exited, 0);
+  });
+
+  it("hides on the close button, asks before quitting over running tasks, and stops the Host", async (t) => {
+    const shell = launched(t, await scratchDir(t, "e2e-quit-"), { WLX_SAMPLE_HOST_TASKS: "active" });
+    const { driver } = shell;
+    const shown = await driver.waitFor(kind("window", (event) => event.window.visible));
+    const [hostPid] = childrenOf(shell.child.pid!);
+    assert.ok(hostPid, "the Host runs as the shell's child");
+
+    await driver.close(shown.window.id);
+    const [window] = await driver.windows();
+    assert.equal(window?.visible, false, "the close button only hides the window");
+    assert.ok(alive(hostPid));
+
+    await driver.quit();
+    const asked = await driver.waitFor(kind("message-box"));
+    assert.deepEqual(asked.options.buttons, ["Quit", "Cancel"]);
+    driver.answerMessageBox(asked.seq, 1);
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    assert.equal(shell.child.exitCode, null, "a cancelled quit keeps the shell running");
+
+    await driver.quit();
+    const again = await driver.waitFor(kind("message-box", (event) => event.seq !== asked.seq));
+    driver.answerMessageBox(again.seq, 0);
+    // Reported while the shell still runs: a Host gone by then was stopped by the quit.
+    assert.equal((await driver.waitFor(kind("exit"))).code, 0);
+    assert.equal(alive(hostPid), false, "the Host was stopped before the shell ended");
+    assert.equal(await shell.exited, 0);
   });
 
   it("shows one recovery dialog and writes one report, the Host's, when the Host fails at start", async (t) => {

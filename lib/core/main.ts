@@ -25,6 +25,8 @@ import {
   runtimeResources,
 } from "../host/runtime-tree.js";
 import { desktopErrorState } from "../host/startup-error.js";
+import { DesktopQuitConfirmation } from "../integrations/quit-confirmation.js";
+import { DesktopTray } from "../integrations/tray.js";
 import type { DesktopFramework, IpcMainInvokeEvent } from "../platform/types.js";
 import { type DesktopWelcomeState, needsWelcome } from "../welcome/welcome-backend.js";
 import { OperationJournal, pruneCrashReports } from "./crash-report.js";
@@ -44,7 +46,10 @@ import {
 } from "./locale.js";
 import { readDesktopLocaleCache, writeDesktopLocaleCache } from "./locale-cache.js";
 import { DesktopProcessState } from "./process-state.js";
+import { type DesktopQuit, type DesktopQuitState, installDesktopQuit, installWillQuitCleanup } from "./quit.js";
 import { type DesktopShellSettings, readDesktopSettings } from "./settings.js";
+import { DesktopUpdateDialog } from "./update-dialog.js";
+import { DesktopUpdateOverlays } from "./update-overlay.js";
 import {
   applicationUrl,
   desktopSchemeFolders,
@@ -71,8 +76,8 @@ export interface DesktopShellLaunch {
   readonly resourcesPath: string;
   /** The process's command line, the executable first. */
   readonly argv: readonly string[];
-  /** The main window's bridge script. */
-  readonly mainBridge: string;
+  /** The folder of the built bridge scripts. */
+  readonly bundles: string;
   readonly frameworkName: string;
   readonly frameworkVersion: string;
   /** Ends the process at once with this status, without any quit event. */
@@ -96,11 +101,15 @@ interface DesktopMainState {
   readonly manager: DesktopProjectManager;
   readonly host: DesktopHostShellState;
   readonly windows: DesktopWindows;
+  readonly updateOverlays: DesktopUpdateOverlays;
+  readonly updateDialog: DesktopUpdateDialog;
+  quit: DesktopQuit | undefined;
   backend: DesktopBackendController<DesktopHostAdapter> | undefined;
   hostEnvironment: DesktopEnvironment;
   locale: DesktopLocale;
   readonly systemLanguages: readonly string[];
-  quitting: boolean;
+  /** Windows never shows the welcome window: the main window opens the workspace directly. */
+  readonly opensDirectlyToWorkspace: boolean;
   /** An update installation needs the Host to end its tasks gracefully. */
   requireCleanStop: boolean;
   startup: Promise<void> | undefined;
@@ -133,8 +142,15 @@ export class DesktopShell {
   readonly process: DesktopProcessState;
   /** Brings the primary window forward; does nothing until `main` has its windows. */
   focusPrimaryWindow: () => void = () => {};
-  /** The next quit must not ask. */
-  skipQuitConfirmation = false;
+  /** The quit's flags: decided, not to ask, owned by the installer, session ending; and file drag. */
+  readonly quitState: DesktopQuitState = {
+    quitting: false,
+    skipQuitConfirmation: false,
+    shellInstallerOwnsQuit: false,
+    sessionEnding: false,
+    fileDragStopped: false,
+    fileDragCleanups: new Set(),
+  };
   /** The language of the shell's own copy: the cached choice at load, the resolved locale later. */
   windowsLanguage: DesktopLocaleId | undefined;
   /** Settles when `main` has ended, successfully or through the start-up failure path. */
@@ -194,6 +210,14 @@ export class DesktopShell {
       .catch((error: unknown) => this.#startupFailed(error));
   }
 
+  /** The application icon: in the resources folder when packaged, in the application folder's otherwise. */
+  #applicationIcon(): string {
+    const { app } = this.framework;
+    return app.isPackaged
+      ? join(this.launch.resourcesPath, "icon.png")
+      : join(app.getAppPath(), "resources", "icon-windows.png");
+  }
+
   #runtimeLaunch(): DesktopLaunch {
     const { app } = this.framework;
     return {
@@ -222,7 +246,7 @@ export class DesktopShell {
   }
 
   quitWithoutConfirmation(): void {
-    this.skipQuitConfirmation = true;
+    this.quitState.skipQuitConfirmation = true;
     this.framework.app.quit();
   }
 
@@ -236,7 +260,7 @@ export class DesktopShell {
   }
 
   isQuitting(): boolean {
-    return this.#main?.quitting ?? false;
+    return this.quitState.quitting;
   }
 
   async main(): Promise<void> {
@@ -261,7 +285,7 @@ export class DesktopShell {
     const manager = new DesktopProjectManager(paths, resources);
 
     const loginShellAbort = new AbortController();
-    app.once("will-quit", () => loginShellAbort.abort());
+    installWillQuitCleanup(app, "login shell read", () => loginShellAbort.abort());
     const loginShell: Promise<DesktopLoginShellResult> = readDesktopLoginShellEnvironment(
       launch.env,
       resolveDesktopLoginShellConfig(launch.env),
@@ -278,13 +302,14 @@ export class DesktopShell {
         platform: launch.platform,
         development,
         env: launch.env,
-        mainBridge: launch.mainBridge,
+        mainBridge: join(launch.bundles, "preload-app.js"),
         isQuitting: () => this.isQuitting(),
         shuttingDown: () => this.process.shuttingDown,
         recoveryActive: () => this.process.recovery.active,
         backendReady: () => state.backend?.host !== undefined,
         openInitialWindow: () => this.openInitialWindow(),
         reportFatal: (error, source) => this.reportFatal(error, source),
+        installMainWindow: (window) => state.quit?.installMainWindow(window),
       },
       { raiseAfterUpdate: windowsPlatform && launch.argv.includes("--updated"), workspace: host },
     );
@@ -296,6 +321,18 @@ export class DesktopShell {
         : resolveDesktopLocale(this.windowsLanguage);
     this.windowsLanguage = locale.id;
 
+    // The in-window dialog registers its request handlers as it is built.
+    const updateOverlays = new DesktopUpdateOverlays({
+      WebContentsView: framework.WebContentsView,
+      platform: launch.platform,
+    });
+    const updateDialog = new DesktopUpdateDialog({
+      ipcMain: framework.ipcMain,
+      bridgeScript: join(launch.bundles, "preload-update-dialog.js"),
+      locale: () => state.locale,
+      overlays: updateOverlays,
+    });
+
     const state: DesktopMainState = {
       settings,
       resources,
@@ -304,11 +341,14 @@ export class DesktopShell {
       manager,
       host,
       windows,
+      updateOverlays,
+      updateDialog,
+      quit: undefined,
       backend: undefined,
       hostEnvironment: launch.env,
       locale,
       systemLanguages,
-      quitting: false,
+      opensDirectlyToWorkspace,
       requireCleanStop: false,
       startup: undefined,
     };
@@ -393,7 +433,46 @@ export class DesktopShell {
         return window && !window.isDestroyed() ? window.webContents.id : undefined;
       },
     });
+    let tray: DesktopTray | undefined;
+    if (windowsPlatform) {
+      try {
+        tray = new DesktopTray({
+          Tray: framework.Tray,
+          Menu: framework.Menu,
+          iconPath: this.#applicationIcon(),
+          locale: () => state.locale,
+          open: () => this.focusPrimaryWindow(),
+          quit: () => app.quit(),
+        });
+      } catch (error) {
+        console.warn("desktop tray: unavailable", error);
+      }
+    }
+    const confirmation = new DesktopQuitConfirmation({
+      locale: () => this.currentDesktopLocale(),
+      inspect: () => backend.host?.inspectQuit(),
+      show: (box) => framework.dialog.showMessageBox(box),
+      focus: () => windows.dialogWindow()?.focus(),
+      platform: launch.platform,
+      ...(windowsPlatform ? { icon: this.#applicationIcon() } : {}),
+    });
     this.focusPrimaryWindow = () => windows.focusPrimaryWindow();
+    state.quit = installDesktopQuit({
+      app,
+      platform: launch.platform,
+      powerMonitor: framework.powerMonitor,
+      state: this.quitState,
+      process: this.process,
+      backend,
+      confirmation,
+      tray: () => tray,
+      dialog: updateDialog,
+      stopAccountWatch: () => host.stopAccount?.(),
+      mainWindow: () => windows.mainWindow,
+      welcomeWindow: () => windows.welcomeWindow,
+      enteredWorkspace: () => windows.enteredWorkspace,
+      showWelcome: () => windows.showWelcome(),
+    });
     windows.createMainWindow();
 
     // Joined by the boot request: the prepared Host environment settles the login-shell read.
@@ -409,7 +488,7 @@ export class DesktopShell {
       });
 
     await this.reconcileBackend().catch(() => {});
-    if (state.quitting) return;
+    if (this.quitState.quitting) return;
     const window = windows.mainWindow;
     if (development && launch.env.WLX_DESKTOP_OPEN_DEVTOOLS !== "0" && window && !window.isDestroyed()) {
       window.webContents.openDevTools({ mode: "detach" });
@@ -473,19 +552,19 @@ export class DesktopShell {
   /** Applies the Host's stored language and opens the first window: the welcome or the workspace. */
   async openInitialWindow(): Promise<void> {
     const state = this.#main;
-    if (!state || state.quitting || this.process.recovery.active) return;
+    if (!state || this.quitState.quitting || this.process.recovery.active) return;
     const backend = state.host.welcomeBackend;
     if (!backend) throw new Error(APPEARANCE_UNAVAILABLE_MESSAGE);
-    const windowsPlatform = this.launch.platform === "win32";
-    const welcome = windowsPlatform ? undefined : await this.readWelcomeState();
+    const direct = state.opensDirectlyToWorkspace;
+    const welcome = direct ? undefined : await this.readWelcomeState();
     const appearance = welcome ?? (await backend.readAppearance());
-    if (state.quitting || state.backend?.state.phase !== "ready") return;
+    if (this.quitState.quitting || state.backend?.state.phase !== "ready") return;
     this.framework.nativeTheme.themeSource = appearance.themePreference;
     state.locale = resolveDesktopStartupLocale(appearance.localePreference, state.systemLanguages);
     writeDesktopLocaleCache(this.framework.app.getPath("userData"), state.locale.id);
     this.windowsLanguage = state.locale.id;
     const { windows } = state;
-    if (!windowsPlatform && !windows.enteredWorkspace && welcome && needsWelcome(welcome)) {
+    if (!direct && !windows.enteredWorkspace && welcome && needsWelcome(welcome)) {
       windows.raiseAfterUpdate = false;
       await windows.showWelcome();
     } else {

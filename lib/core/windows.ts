@@ -20,6 +20,8 @@ export interface DesktopWindowsContext {
   backendReady(): boolean;
   openInitialWindow(): Promise<void>;
   reportFatal(error: unknown, source: "main"): void;
+  /** The close button's hide and the session-end events of a new main window. */
+  installMainWindow(window: BrowserWindow): void;
   /** Opens the welcome window; absent until the welcome window is part of the shell. */
   readonly openWelcomeWindow?: (() => Promise<BrowserWindow>) | undefined;
 }
@@ -96,6 +98,7 @@ export class DesktopWindows {
       },
     });
     this.mainWindow = window;
+    this.#context.installMainWindow(window);
     window.webContents.on("render-process-gone", () => {
       if (this.#navigation?.window === window) this.#navigation = undefined;
     });

@@ -34,6 +34,7 @@ function windowsOf(framework: DesktopFramework, fatal: unknown[] = []) {
       backendReady: () => false,
       openInitialWindow: async () => {},
       reportFatal: (error) => fatal.push(error),
+      installMainWindow: () => {},
     },
     { raiseAfterUpdate: false, workspace: { enteredWorkspace: false } },
   );

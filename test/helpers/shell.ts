@@ -77,7 +77,7 @@ export function inProcessShell(
     executable: process.execPath,
     resourcesPath: join(repoRoot, "resources"),
     argv: [process.execPath, shellEntry],
-    mainBridge,
+    bundles: join(distDir, "bundles"),
     frameworkName: "headless",
     frameworkVersion: "0.1.0",
     exitProcess: (code) => exits.push(code),

@@ -27,8 +27,8 @@ export type HeadlessChannelEvent =
   | { readonly kind: "backend"; readonly phase: string; readonly message?: string; readonly hostUrl?: string }
   | { readonly kind: "exit"; readonly code: number; readonly relaunch: readonly string[] | null };
 
-/** What the other end may do: list the windows, run script in a page, minimise a window as its user would, quit. */
-export type HeadlessChannelOperation = "windows" | "run" | "minimize" | "quit";
+/** What the other end may do: list the windows, run script in a page, minimise or close a window as its user would, quit. */
+export type HeadlessChannelOperation = "windows" | "run" | "minimize" | "close" | "quit";
 
 type ToShell =
   | { readonly type: "call"; readonly id: number; readonly op: HeadlessChannelOperation; readonly args: unknown[] }
@@ -131,6 +131,9 @@ export function serveHeadlessChannel(
         return driver.run(windowOf(args[0]), String(args[1]));
       case "minimize":
         windowOf(args[0]).minimize();
+        return null;
+      case "close":
+        windowOf(args[0]).close();
         return null;
       case "quit":
         driver.app.quit();
@@ -241,6 +244,11 @@ export class HeadlessChannelClient {
 
   minimize(windowId: number): Promise<unknown> {
     return this.call("minimize", windowId);
+  }
+
+  /** Clicks the window's close button. */
+  close(windowId: number): Promise<unknown> {
+    return this.call("close", windowId);
   }
 
   quit(): Promise<unknown> {
