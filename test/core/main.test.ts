@@ -84,6 +84,20 @@ describe("the start-up sequence", () => {
     assert.equal(readFileSync(join(userData, "desktop", "locale-cache"), "utf8"), "fr\n");
   });
 
+  it("opens the developer tools of an unpackaged launch unless told not to", async (t) => {
+    const cases: [string | undefined, boolean][] = [
+      [undefined, true],
+      ["1", true],
+      ["0", false],
+    ];
+    for (const [setting, opened] of cases) {
+      const { shell, driver } = await started(t, { env: { WLX_DESKTOP_OPEN_DEVTOOLS: setting } });
+      await shell.started;
+      const window = await mainWindowOf(driver);
+      assert.equal(window.webContents.isDevToolsOpened(), opened, String(setting));
+    }
+  });
+
   it("reports a Host that fails at start once, as the Host's failure, and refuses later boot requests", async (t) => {
     const { shell, driver, userData, boxes } = await started(t, {
       env: { WLX_SAMPLE_HOST_SCENARIO: "exit-early", WLX_SAMPLE_HOST_ERROR_LINE: "sample host: port taken" },
