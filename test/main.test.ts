@@ -1,6 +1,6 @@
 // The built shell started as a user starts it, one process per launch, driven over its channel.
 import assert from "node:assert/strict";
-import { spawnSync } from "node:child_process";
+import { readdirSync, readFileSync } from "node:fs";
 import { describe, it, type TestContext } from "node:test";
 import type { HeadlessChannelEvent, HeadlessWindowSnapshot } from "../lib/platform/headless/channel-driver.js";
 import { scratchDir } from "./helpers/scratch.js";
@@ -24,13 +24,21 @@ function launched(t: TestContext, root: string, env?: Record<string, string | un
   return shell;
 }
 
-/** The process ids of a process's children. */
+/** The process ids of a process's children, from the process table of /proc. */
 function childrenOf(pid: number): number[] {
-  const listing = spawnSync("pgrep", ["-P", String(pid)], { encoding: "utf8" }).stdout;
-  return listing
-    .split("\n")
-    .filter((line) => line.trim() !== "")
-    .map(Number);
+  const children: number[] = [];
+  for (const entry of readdirSync("/proc")) {
+    if (!/^\d+$/.test(entry)) continue;
+    try {
+      // The parent's id is the second field after the command name, which may hold blanks.
+      const stat = readFileSync(`/proc/${entry}/stat`, "utf8");
+      const fields = stat.slice(stat.lastIndexOf(")") + 2).split(" ");
+      if (Number(fields[1]) === pid) children.push(Number(entry));
+    } catch {
+      // The process ended while the table was read.
+    }
+  }
+  return children;
 }
 
 function alive(pid: number): boolean {
