@@ -9,7 +9,7 @@ import {
 import { DesktopQuitConfirmation, type DesktopQuitConfirmationOptions } from "../integrations/quit-confirmation.js";
 import { DesktopTray, type DesktopTrayOptions } from "../integrations/tray.js";
 import type { App, MessageBoxOptions } from "../platform/types.js";
-import type { DesktopLocale } from "./locale.js";
+import { type DesktopLocale, type DesktopMessages, formatDesktopMessage } from "./locale.js";
 
 export interface DesktopLaunchFacts {
   readonly platform: NodeJS.Platform;
@@ -94,4 +94,26 @@ export function installAboutPanel(
     copyright: "",
     iconPath,
   });
+}
+
+/** The About box of Windows, an ordinary in-window notice. */
+export function desktopAboutBox(
+  messages: DesktopMessages,
+  version: string,
+): {
+  readonly type: "info";
+  readonly title: string;
+  readonly message: string;
+  readonly detail: string;
+  readonly buttons: readonly string[];
+  readonly cancelId: 0;
+} {
+  return {
+    type: "info",
+    title: messages.aboutMenu,
+    message: messages.aboutProduct,
+    detail: formatDesktopMessage(messages.aboutVersion, { version }),
+    buttons: [messages.updateAcknowledge],
+    cancelId: 0,
+  };
 }

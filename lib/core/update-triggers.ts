@@ -2,6 +2,7 @@
 // application, and the queue of the policy's test login, which runs only when nothing else is in
 // front of the user. Also where the policy's configuration comes from.
 import type { DesktopEnvironment } from "../host/node-environment.js";
+import type { PowerMonitor } from "../platform/types.js";
 
 const AUTOMATIC_REASON = "foreground-or-resume";
 const POLICY_ENVIRONMENT = "WLX_DESKTOP_MANDATORY_UPDATE_CONFIG";
@@ -28,6 +29,18 @@ export function createAutomaticCheck(services: DesktopAutomaticCheckServices): (
       policy?.check(AUTOMATIC_REASON).catch((error: unknown) => log.warn("desktop policy: check failed", error)),
       schedule?.check().catch((error: unknown) => log.warn("desktop update: check failed", error)),
     ]);
+  };
+}
+
+/** Runs the automatic check whenever the computer resumes from sleep. Answers the clean-up. */
+export function installResumeCheck(
+  powerMonitor: Pick<PowerMonitor, "on" | "removeListener">,
+  check: () => Promise<void>,
+): () => void {
+  const listener = () => void check();
+  powerMonitor.on("resume", listener);
+  return () => {
+    powerMonitor.removeListener("resume", listener);
   };
 }
 

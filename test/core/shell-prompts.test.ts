@@ -7,6 +7,7 @@ import {
   createShellQuitConfirmation,
   createShellTray,
   type DesktopLaunchFacts,
+  desktopAboutBox,
   installAboutPanel,
   trayIconPath,
 } from "../../lib/core/shell-prompts.js";
@@ -85,5 +86,16 @@ describe("the shell's tray, notice and quit box", () => {
     assert.deepEqual(panels, [
       { applicationName: "Brovana", applicationVersion: "0.2.3", version: "", copyright: "", iconPath: "/icon.png" },
     ]);
+  });
+
+  it("give Windows an About box with the product and the filled-in version", () => {
+    assert.deepEqual(desktopAboutBox(english().messages, "0.2.3"), {
+      type: "info",
+      title: "About Brovana",
+      message: "Brovana",
+      detail: "Version V0.2.3",
+      buttons: ["OK"],
+      cancelId: 0,
+    });
   });
 });

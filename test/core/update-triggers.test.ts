@@ -5,7 +5,10 @@ import {
   DesktopPolicyAuthentication,
   type DesktopPolicyAuthenticationServices,
   desktopPolicySource,
+  installResumeCheck,
 } from "../../lib/core/update-triggers.js";
+import { createHeadlessDriver } from "../../lib/platform/headless/driver.js";
+import { headlessFramework } from "../helpers/headless.js";
 
 const tick = () => new Promise((resolve) => setImmediate(resolve));
 
@@ -37,6 +40,21 @@ describe("the automatic check", () => {
       schedule: () => undefined,
     });
     await nothing();
+  });
+});
+
+describe("the resume trigger", () => {
+  it("checks on every resume from sleep until removed", async () => {
+    const framework = headlessFramework();
+    const driver = createHeadlessDriver(framework);
+    let checks = 0;
+    const remove = installResumeCheck(framework.powerMonitor, async () => void checks++);
+    driver.power("suspend");
+    driver.power("resume");
+    driver.power("resume");
+    remove();
+    driver.power("resume");
+    assert.equal(checks, 2);
   });
 });
 
