@@ -103,17 +103,28 @@ describe("the operation report job", () => {
   });
 
   test("the signal cancels at once and terminates after the grace, without a timeout", async () => {
-    const data = input("ignore-cancel");
+    const data = input("announce-then-ignore-cancel");
     const abort = new AbortController();
     let abortedAt = 0;
-    setTimeout(() => {
+    // Abort only once the worker listens: a worker still starting up on a busy machine would be
+    // terminated before it could see the "cancel".
+    const abortWhenListening = async () => {
+      while (!(await notes(data)).some(([event]) => event === "listening")) {
+        await new Promise((resolve) => setTimeout(resolve, 5));
+      }
       abortedAt = Date.now();
       abort.abort();
-    }, 50);
-    const { outcome: answer, elapsed } = await timed(data, LONG_DEADLINES, abort.signal);
+    };
+    const [answer, answeredAt] = await Promise.all([
+      runOperationReportJob(data, LONG_DEADLINES, abort.signal, { workerPath: fixtureWorker }).then(
+        (result) => [result, Date.now()] as const,
+      ),
+      abortWhenListening(),
+    ]).then(([settled]) => settled);
     assert.deepEqual(answer, outcome(false, false, true));
-    assert.ok(elapsed >= 145 && elapsed < 2000, `${elapsed}`);
-    const [cancel] = await notes(data);
+    // Answered after the 100 ms grace that follows the abort, and long before the 5000 ms budget.
+    assert.ok(answeredAt - abortedAt >= 95 && answeredAt - abortedAt < 2000, `${answeredAt - abortedAt}`);
+    const cancel = (await notes(data)).find(([event]) => event === "cancel");
     assert.equal(cancel?.[0], "cancel");
     // Well before the collection deadline at 4900 ms: "cancel" went out when the signal fired.
     assert.ok(cancel![1] - abortedAt < 1000, `${cancel![1] - abortedAt}`);

@@ -2,6 +2,7 @@
 // cabin hosts, one folder each) and opens main-window-like windows with a given bridge script.
 import { readFile } from "node:fs/promises";
 import { join, normalize } from "node:path";
+import { SCHEME_PRIVILEGES } from "../../lib/core/web-document.js";
 import type { BrowserWindow, DesktopFramework, WebFrameMain } from "../../lib/platform/types.js";
 import { headlessFramework } from "./headless.js";
 import { fixturesDir } from "./paths.js";
@@ -19,9 +20,7 @@ export async function appPages(options: {
   preload: string;
 }): Promise<AppPages> {
   const framework = headlessFramework({ ...(options.platform ? { platform: options.platform } : {}) });
-  framework.protocol.registerSchemesAsPrivileged([
-    { scheme: "wlx-app", privileges: { standard: true, secure: true, supportFetchAPI: true } },
-  ]);
+  framework.protocol.registerSchemesAsPrivileged([SCHEME_PRIVILEGES]);
   await framework.app.whenReady();
   framework.protocol.handle("wlx-app", async (request) => {
     const url = new URL(request.url);
@@ -61,5 +60,12 @@ export async function childFrame(window: BrowserWindow): Promise<WebFrameMain> {
   throw new Error("the page's frame never loaded");
 }
 
-/** Lets queued page-to-main and main-to-page messages arrive. */
-export const settle = (ms = 5) => new Promise((resolve) => setTimeout(resolve, ms));
+/**
+ * Lets queued page-to-main and main-to-page messages arrive. Both go out on immediates, so the wait
+ * begins and ends with one: a timer alone may fire first on a busy loop.
+ */
+export async function settle(ms = 5): Promise<void> {
+  await new Promise((resolve) => setImmediate(resolve));
+  await new Promise((resolve) => setTimeout(resolve, ms));
+  await new Promise((resolve) => setImmediate(resolve));
+}

@@ -113,6 +113,12 @@ function contextBridgeFor(frame: DesktopHeadlessFrame): ContextBridge {
 }
 
 const bridgeContexts = new WeakMap<DesktopHeadlessFrame, vm.Context>();
+const bridgeModules = new WeakMap<DesktopHeadlessFrame, { exports: unknown }>();
+
+/** What the bridge script of `frame` left in `module.exports`, for the driver. */
+export function bridgeExportsOf(frame: DesktopHeadlessFrame): unknown {
+  return bridgeModules.get(frame)?.exports;
+}
 
 /** Runs `source` (a self-contained CommonJS bundle) as the bridge script of `frame`. */
 export function runBridgeScript(options: {
@@ -136,6 +142,7 @@ export function runBridgeScript(options: {
   }
   const moduleRecord = { exports: {} as unknown };
   globals.module = moduleRecord;
+  bridgeModules.set(frame, moduleRecord);
   globals.exports = moduleRecord.exports;
   globals.process = {
     argv: ["headless-renderer", ...options.argv],

@@ -16,6 +16,7 @@ import type {
   WindowSessionEndEvent,
 } from "../types.js";
 import type { DesktopHeadlessApp } from "./app.js";
+import { bridgeExportsOf } from "./bridge.js";
 import type { DialogRequest, DialogResponder } from "./dialogs.js";
 import { internalsOf } from "./index.js";
 import { type KeyOptions, keyInput } from "./input.js";
@@ -37,6 +38,8 @@ export interface HeadlessDriver {
   webContents(): DesktopHeadlessWebContents[];
   /** The DOM of a page's main frame. */
   document(target: Target): Document;
+  /** What the bridge script of a page's main frame exported; objects of the bridge's own world. */
+  bridgeExports(target: Target): unknown;
   /** Runs script in a page's main world and answers its (awaited) result. */
   run(target: Target, code: string): Promise<unknown>;
   click(target: Target, selector: string): void;
@@ -142,6 +145,7 @@ export function createHeadlessDriver(framework: DesktopFramework): HeadlessDrive
     views: () => [...internals.views],
     webContents: () => [...internals.contents.values()],
     document: (target) => contentsOf(target).page.mainFrame.document,
+    bridgeExports: (target) => bridgeExportsOf(contentsOf(target).mainFrame),
     run: (target, code) => contentsOf(target).executeJavaScript(code),
     click(target, selector) {
       (element(target, selector) as unknown as { click(): void }).click();

@@ -164,6 +164,9 @@ export function createHeadlessFramework(options: HeadlessFrameworkOptions): Desk
   const powerMonitor = new DesktopHeadlessPowerMonitor();
   const shell = new DesktopHeadlessShell();
   const systemPreferences = new DesktopHeadlessSystemPreferences();
+  nativeTheme.on("updated", () => {
+    for (const each of contents.values()) each.colorSchemeChanged(nativeTheme.shouldUseDarkColors);
+  });
   const trays = new Set<DesktopHeadlessTray>();
   const trayHost: TrayHost = {
     creationFailure: () => internalState.trayFailure,
@@ -207,6 +210,7 @@ export function createHeadlessFramework(options: HeadlessFrameworkOptions): Desk
       const window = windowOf(each);
       return !!window && window.isFocused() && window.focusedContents === each;
     },
+    prefersDark: () => nativeTheme.shouldUseDarkColors,
     menuAccelerator(each, input) {
       const menu = menus.applicationMenu();
       const window = windowOf(each);

@@ -20,10 +20,12 @@ import type {
   WindowOpenHandlerResponse,
 } from "../types.js";
 import { runBridgeScript } from "./bridge.js";
+import { colorSchemeChanged, trackColorSchemeQueries } from "./color-scheme.js";
 import { DesktopHeadlessFrame } from "./frames.js";
 import { dispatchPageKey, inputOfInjected, typeCharacter } from "./input.js";
 import type { DesktopHeadlessIpcMain } from "./ipc.js";
 import { guardNavigations } from "./navigation.js";
+import { awaitContent } from "./parsing.js";
 import { type DesktopHeadlessSession, DesktopNetError, netErrors } from "./session.js";
 import { installPageWebSocket } from "./websocket.js";
 
@@ -66,6 +68,8 @@ export interface WebContentsHost {
   /** Gives the keyboard focus to a page and its window. */
   focus(contents: DesktopHeadlessWebContents): void;
   isFocused(contents: DesktopHeadlessWebContents): boolean;
+  /** Whether pages get the dark colour scheme, after the native theme. */
+  prefersDark(): boolean;
   /** Runs the application menu item whose accelerator a key-down matches; answers whether one did. */
   menuAccelerator(contents: DesktopHeadlessWebContents, input: Input): boolean;
 }
@@ -127,9 +131,10 @@ export class DesktopHeadlessWebContents extends EventEmitter implements WebConte
         enableJavaScriptEvaluation: true,
         suppressInsecureJavaScriptEnvironmentWarning: true,
         enableIframePageLoading: true,
+        device: { prefersColorScheme: this.#host.prefersDark() ? "dark" : "light" },
         navigation: {
           disableChildPageNavigation: true,
-          beforeContentCallback: (window) => this.#documentStarts(window),
+          beforeContentCallback: (window) => this.#documentStarts(window, true),
         },
         fetch: {
           interceptor: {
@@ -177,7 +182,7 @@ export class DesktopHeadlessWebContents extends EventEmitter implements WebConte
     return element?.getAttribute("name") ?? "";
   }
 
-  #documentStarts(window: BrowserFrame["window"]): void {
+  #documentStarts(window: BrowserFrame["window"], contentFollows = false): void {
     const dom = this.#domFrameOf(window);
     if (!dom || this.#documents.has(window)) return;
     this.#documents.add(window);
@@ -186,7 +191,9 @@ export class DesktopHeadlessWebContents extends EventEmitter implements WebConte
     for (const child of dom.childFrames) this.#frames.get(child)?.detach();
     const frame = new DesktopHeadlessFrame(this, dom, this.#frameName(dom));
     this.#frames.set(dom, frame);
+    if (contentFollows) awaitContent(window, dom);
     this.#hookWindowOpen(frame);
+    trackColorSchemeQueries(window as never);
     installPageWebSocket(window, { session: this.session, frame, webContentsId: this.id });
     const isMain = dom === this.#page.mainFrame;
     if (isMain) {
@@ -517,6 +524,13 @@ export class DesktopHeadlessWebContents extends EventEmitter implements WebConte
   }
   getProcessId(): number {
     return this.processId;
+  }
+
+  /** The native theme changed: pages see the scheme in their media queries. */
+  colorSchemeChanged(dark: boolean): void {
+    if (this.#destroyed) return;
+    this.#browser.settings.device.prefersColorScheme = dark ? "dark" : "light";
+    for (const dom of this.#page.frames) colorSchemeChanged(dom.window as never);
   }
 
   /** Makes the next document load of the main frame fail with the given network error. */

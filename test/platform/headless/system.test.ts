@@ -2,7 +2,7 @@ import assert from "node:assert/strict";
 import { describe, it } from "node:test";
 import { createHeadlessDriver } from "../../../lib/platform/headless/driver.js";
 import type { WindowSessionEndEvent } from "../../../lib/platform/types.js";
-import { headlessFramework } from "../../helpers/headless.js";
+import { headlessFramework, headlessPage } from "../../helpers/headless.js";
 
 describe("the native theme", () => {
   it("a theme source change emits updated and changes the dark flag; the system's preference counts under system", () => {
@@ -28,6 +28,32 @@ describe("the native theme", () => {
       nativeTheme.themeSource = "sepia" as "dark";
     }, /Invalid theme source/);
     assert.equal(headlessFramework({ systemDarkTheme: true }).nativeTheme.shouldUseDarkColors, true);
+  });
+});
+
+describe("pages under the native theme", () => {
+  const themed = `<html><body><script>
+    const query = matchMedia("(prefers-color-scheme: dark)");
+    const apply = () => document.body.toggleAttribute("data-dark", query.matches);
+    window.changes = 0;
+    query.addEventListener("change", () => { changes++; apply(); });
+    apply();
+  </script></body></html>`;
+
+  it("see the effective colour scheme in their media queries and hear each change once", async () => {
+    const { framework, window, driver } = await headlessPage({ "/": themed }, { systemDarkTheme: true });
+    const state = () => driver.run(window, "[document.body.hasAttribute('data-dark'), changes]");
+    assert.deepEqual(await state(), [true, 0]);
+    framework.nativeTheme.themeSource = "light";
+    assert.deepEqual(await state(), [false, 1]);
+    driver.setSystemDarkTheme(false);
+    framework.nativeTheme.themeSource = "system";
+    assert.deepEqual(await state(), [false, 1]);
+    framework.nativeTheme.themeSource = "dark";
+    assert.deepEqual(await state(), [true, 2]);
+    await window.loadURL("wlx-app://app/");
+    assert.deepEqual(await state(), [true, 0]);
+    window.destroy();
   });
 });
 
