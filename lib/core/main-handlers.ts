@@ -12,6 +12,7 @@ import type {
   Rectangle,
   WebContents,
 } from "../platform/types.js";
+import { readDeviceInfo } from "./device-info.js";
 import {
   assertDesktopSender,
   DESKTOP_IPC,
@@ -73,8 +74,8 @@ export interface DesktopMainHandlerServices {
   readonly applyLocale: (locale: DesktopLocale) => void;
   readonly writeLocaleCache: (id: DesktopLocaleId) => void;
   readonly refreshApplicationMenu: () => void;
-  /** The one-line machine description. */
-  readonly deviceInfo: () => string;
+  /** The one-line machine description; the running machine's by default. */
+  readonly deviceInfo?: (() => string) | undefined;
   readonly browserGuests?: DesktopGuestHandlers | undefined;
   /** Registers the file actions (save and clipboard image read); answers their clean-up. */
   readonly installFileActions?: (() => () => void) | undefined;
@@ -198,7 +199,7 @@ export function installMainHandlers(services: DesktopMainHandlerServices): () =>
 
   handle(DESKTOP_IPC.deviceInfo, (event) => {
     checks.assertProductSender(event);
-    return services.deviceInfo();
+    return (services.deviceInfo ?? readDeviceInfo)();
   });
 
   handle(DESKTOP_IPC.onboardingApiKey, async (event) => {
