@@ -87,4 +87,27 @@ export const bundles = [
     format: "cjs",
     external: ["electron"],
   },
+  // The in-window dialog's bridge script; the framework module is the runtime's own.
+  {
+    entryPoints: ["lib/preload-update-dialog.ts"],
+    outfile: "dist/bundles/preload-update-dialog.js",
+    platform: "browser",
+    format: "cjs",
+    target: "chrome120",
+    external: ["electron"],
+  },
+  // The in-window dialog's page, served by the "shell" host from renderer/ of the application folder.
+  {
+    entryPoints: { "renderer/update-dialog": "renderer/update-dialog.ts" },
+    outdir: "dist",
+    platform: "browser",
+    format: "iife",
+    target: "chrome120",
+  },
+  {
+    entryPoints: ["renderer/update-dialog.html", "renderer/update-dialog.css", "renderer/update-close.svg"],
+    outdir: "dist/renderer",
+    loader: { ".html": "copy", ".css": "copy", ".svg": "copy" },
+    sourcemap: false,
+  },
 ];

@@ -82,6 +82,13 @@ export const MANDATORY_IPC = Object.freeze({
   action: "wlx-desktop:mandatory-action",
 } as const);
 
+/** The in-window dialog's page: its view on request, pushes of every change, and the answer. */
+export const UPDATE_DIALOG_IPC = Object.freeze({
+  status: "wlx-update-dialog:status",
+  changed: "wlx-update-dialog:changed",
+  respond: "wlx-update-dialog:respond",
+} as const);
+
 /** What a sender check reads of a request or message: only what the framework attached to it. */
 export type DesktopSenderEvent = Pick<IpcMainInvokeEvent | IpcMainEvent, "sender" | "senderFrame">;
 
