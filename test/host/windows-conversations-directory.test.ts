@@ -26,6 +26,7 @@ import {
   windowsDataDrives,
   windowsLegacyConversationsDirectory,
 } from "../../lib/host/windows-conversations-directory.js";
+import { DesktopHeadlessDialog } from "../../lib/platform/headless/dialogs.js";
 import type { MessageBoxOptions } from "../../lib/platform/types.js";
 
 let dir: string;
@@ -647,16 +648,11 @@ describe("reopening the saved folder", () => {
 
 describe("the chooser", () => {
   function chooser(localeTag: string, shelves: Record<string, string[] | Error>, response = 0) {
-    const boxes: MessageBoxOptions[] = [];
+    const dialog = new DesktopHeadlessDialog();
+    dialog.responder = { messageBox: () => response };
     const listed: string[] = [];
     const choose = createWindowsConversationsChooser({
-      dialog: {
-        showMessageBox: (async (...args: unknown[]) => {
-          assert.equal(args.length, 1, "the box has no parent window");
-          boxes.push(args[0] as MessageBoxOptions);
-          return { response, checkboxChecked: false };
-        }) as never,
-      },
+      dialog,
       locale: () => resolveDesktopLocale(localeTag),
       listOndrelBooks: async (folder) => {
         listed.push(folder);
@@ -665,13 +661,18 @@ describe("the chooser", () => {
         return shelf.map((title) => ({ title }));
       },
     });
+    const boxes = (): MessageBoxOptions[] =>
+      dialog.requests.map((request) => {
+        assert.equal(request.window, null, "the box has no parent window");
+        return request.options as MessageBoxOptions;
+      });
     return { choose, boxes, listed };
   }
 
   it("shows the English copy with the shell locale's cancel label and both shelves", async () => {
     const c = chooser("de-DE", { [SAVED]: ["Erster", "Zweiter"], [TEMPORARY]: [] });
     assert.equal(await c.choose(SAVED, TEMPORARY, true), "primary");
-    assert.deepEqual(c.boxes, [
+    assert.deepEqual(c.boxes(), [
       {
         type: "question",
         message: "Choose a conversations and bookshelf folder for this launch",
@@ -687,7 +688,7 @@ describe("the chooser", () => {
   it("warns in Chinese about an unavailable saved folder, which it describes by its path alone", async () => {
     const c = chooser("zh-CN", { [SAVED]: ["不应出现"], [TEMPORARY]: ["临时"] }, 1);
     assert.equal(await c.choose(SAVED, TEMPORARY, false), "alternate");
-    const [box] = c.boxes;
+    const [box] = c.boxes();
     assert.equal(box?.type, "warning");
     assert.equal(box?.message, "上次使用的目录暂不可用，请检查磁盘和权限");
     assert.deepEqual(box?.buttons, ["重试", "使用临时目录", "取消"]);
@@ -699,8 +700,8 @@ describe("the chooser", () => {
     const seven = ["1", "2", "3", "4", "5", "6", "7"];
     const c = chooser("en", { [SAVED]: seven, [TEMPORARY]: new Error("missing") });
     await c.choose(SAVED, TEMPORARY, true);
-    assert.equal(c.boxes[0]?.detail?.split("\n\n")[0], `${SAVED}\n1\n2\n3\n4\n5\n…`);
-    assert.equal(c.boxes[0]?.detail?.split("\n\n")[1], TEMPORARY);
+    assert.equal(c.boxes()[0]?.detail?.split("\n\n")[0], `${SAVED}\n1\n2\n3\n4\n5\n…`);
+    assert.equal(c.boxes()[0]?.detail?.split("\n\n")[1], TEMPORARY);
   });
 
   it("answers cancel for the cancel button and any other response", async () => {
