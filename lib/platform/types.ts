@@ -317,9 +317,20 @@ export interface WebContents extends Emitter<WebContents> {
     event: "console-message",
     listener: (event: PreventableEvent & { level: string; message: string; lineNumber: number }) => void,
   ): this;
+  /** Every key event of the page before the page sees it; preventing it keeps the key from the page. */
+  on(event: "before-input-event", listener: (event: PreventableEvent, input: Input) => void): this;
+  on(event: "focus", listener: () => void): this;
+  on(event: "blur", listener: () => void): this;
   once(event: "did-finish-load", listener: () => void): this;
   once(event: "dom-ready", listener: () => void): this;
   once(event: "destroyed", listener: () => void): this;
+  prependListener(event: "before-input-event", listener: (event: PreventableEvent, input: Input) => void): this;
+  /** The frame that has the keyboard focus in this page, or null. */
+  readonly focusedFrame: WebFrameMain | null;
+  sendInputEvent(inputEvent: KeyboardInputEvent): void;
+  /** Keeps the application menu's accelerators from acting on this page's keys. */
+  setIgnoreMenuShortcuts(ignore: boolean): void;
+  isFocused(): boolean;
   loadURL(url: string, options?: LoadURLOptions): Promise<void>;
   loadFile(filePath: string, options?: LoadFileOptions): Promise<void>;
   getURL(): string;
@@ -423,6 +434,8 @@ export interface BaseWindow extends Emitter<BaseWindow> {
   on(event: "restore", listener: () => void): this;
   on(event: "enter-full-screen", listener: () => void): this;
   on(event: "leave-full-screen", listener: () => void): this;
+  /** Windows: the operating system ends the user's session. */
+  on(event: "session-end", listener: (event: WindowSessionEndEvent) => void): this;
   once(event: "close", listener: (event: PreventableEvent) => void): this;
   once(event: "closed", listener: () => void): this;
   once(event: "show", listener: () => void): this;
@@ -471,6 +484,7 @@ export interface BrowserWindow extends BaseWindow {
   on(event: "restore", listener: () => void): this;
   on(event: "enter-full-screen", listener: () => void): this;
   on(event: "leave-full-screen", listener: () => void): this;
+  on(event: "session-end", listener: (event: WindowSessionEndEvent) => void): this;
   once(event: "ready-to-show", listener: () => void): this;
   once(event: "close", listener: (event: PreventableEvent) => void): this;
   once(event: "closed", listener: () => void): this;
@@ -503,6 +517,281 @@ export interface DesktopFramework {
   readonly protocol: Protocol;
   readonly session: SessionModule;
   readonly webContents: WebContentsModule;
+  readonly dialog: Dialog;
+  readonly Menu: MenuConstructor;
+  readonly Tray: TrayConstructor;
+  readonly nativeImage: NativeImageModule;
+}
+
+// Keyboard input.
+
+/** A key event as the before-input hook sees it. */
+export interface Input {
+  /** "keyDown" or "keyUp". */
+  type: string;
+  /** The logical key: the typed character, or a name such as "Enter" or "Dead". */
+  key: string;
+  /** The physical key, as in "KeyW". */
+  code: string;
+  isAutoRepeat: boolean;
+  isComposing: boolean;
+  shift: boolean;
+  control: boolean;
+  alt: boolean;
+  meta: boolean;
+  location: number;
+  /** The active modifier names, which may hold "altgr", "capslock" and the like. */
+  modifiers: string[];
+}
+
+export type InputModifier =
+  | "shift"
+  | "control"
+  | "ctrl"
+  | "alt"
+  | "meta"
+  | "command"
+  | "cmd"
+  | "iskeypad"
+  | "isautorepeat"
+  | "capslock"
+  | "numlock"
+  | "left"
+  | "right";
+
+/** A key event injected into a page; `keyCode` is named as in accelerators ("Z", "Delete", "F12"). */
+export interface KeyboardInputEvent {
+  type: "rawKeyDown" | "keyDown" | "keyUp" | "char";
+  keyCode: string;
+  modifiers?: InputModifier[];
+}
+
+export interface WindowSessionEndEvent extends PreventableEvent {
+  reasons: ("shutdown" | "close-app" | "critical" | "logoff")[];
+}
+
+// Native dialogs.
+
+export interface MessageBoxOptions {
+  message: string;
+  type?: "none" | "info" | "error" | "question" | "warning";
+  buttons?: string[];
+  defaultId?: number;
+  signal?: AbortSignal;
+  title?: string;
+  detail?: string;
+  checkboxLabel?: string;
+  checkboxChecked?: boolean;
+  /** The path of an image shown in the box. */
+  icon?: string;
+  textWidth?: number;
+  cancelId?: number;
+  noLink?: boolean;
+  normalizeAccessKeys?: boolean;
+}
+
+export interface MessageBoxReturnValue {
+  response: number;
+  checkboxChecked: boolean;
+}
+
+export interface FileFilter {
+  name: string;
+  extensions: string[];
+}
+
+export interface OpenDialogOptions {
+  title?: string;
+  defaultPath?: string;
+  buttonLabel?: string;
+  filters?: FileFilter[];
+  properties?: (
+    | "openFile"
+    | "openDirectory"
+    | "multiSelections"
+    | "showHiddenFiles"
+    | "createDirectory"
+    | "promptToCreate"
+    | "noResolveAliases"
+    | "treatPackageAsDirectory"
+    | "dontAddToRecent"
+  )[];
+  message?: string;
+}
+
+export interface OpenDialogReturnValue {
+  canceled: boolean;
+  filePaths: string[];
+}
+
+export interface SaveDialogOptions {
+  title?: string;
+  defaultPath?: string;
+  buttonLabel?: string;
+  filters?: FileFilter[];
+  message?: string;
+  nameFieldLabel?: string;
+  properties?: (
+    | "showHiddenFiles"
+    | "createDirectory"
+    | "treatPackageAsDirectory"
+    | "showOverwriteConfirmation"
+    | "dontAddToRecent"
+  )[];
+}
+
+export interface SaveDialogReturnValue {
+  canceled: boolean;
+  filePath: string;
+}
+
+export interface Dialog {
+  showMessageBox(window: BaseWindow, options: MessageBoxOptions): Promise<MessageBoxReturnValue>;
+  showMessageBox(options: MessageBoxOptions): Promise<MessageBoxReturnValue>;
+  showOpenDialog(window: BaseWindow, options: OpenDialogOptions): Promise<OpenDialogReturnValue>;
+  showOpenDialog(options: OpenDialogOptions): Promise<OpenDialogReturnValue>;
+  showSaveDialog(window: BaseWindow, options: SaveDialogOptions): Promise<SaveDialogReturnValue>;
+  showSaveDialog(options: SaveDialogOptions): Promise<SaveDialogReturnValue>;
+}
+
+// Menus, the tray and images.
+
+/** The standard actions a menu item can carry instead of a click handler. */
+export type MenuItemRole =
+  | "undo"
+  | "redo"
+  | "cut"
+  | "copy"
+  | "paste"
+  | "pasteAndMatchStyle"
+  | "delete"
+  | "selectAll"
+  | "reload"
+  | "forceReload"
+  | "toggleDevTools"
+  | "resetZoom"
+  | "zoomIn"
+  | "zoomOut"
+  | "togglefullscreen"
+  | "window"
+  | "minimize"
+  | "close"
+  | "help"
+  | "about"
+  | "services"
+  | "hide"
+  | "hideOthers"
+  | "unhide"
+  | "quit"
+  | "showSubstitutions"
+  | "toggleSmartQuotes"
+  | "toggleSmartDashes"
+  | "toggleTextReplacement"
+  | "startSpeaking"
+  | "stopSpeaking"
+  | "zoom"
+  | "front"
+  | "appMenu"
+  | "fileMenu"
+  | "editMenu"
+  | "viewMenu"
+  | "windowMenu";
+
+/** What a menu click carries of the keyboard state. */
+export interface MenuClickEvent {
+  altKey?: boolean;
+  ctrlKey?: boolean;
+  metaKey?: boolean;
+  shiftKey?: boolean;
+  triggeredByAccelerator?: boolean;
+}
+
+export interface MenuItemConstructorOptions {
+  click?: (menuItem: MenuItem, window: BaseWindow | undefined, event: MenuClickEvent) => void;
+  role?: MenuItemRole;
+  type?: "normal" | "separator" | "submenu" | "checkbox" | "radio";
+  label?: string;
+  sublabel?: string;
+  toolTip?: string;
+  accelerator?: string;
+  enabled?: boolean;
+  acceleratorWorksWhenHidden?: boolean;
+  visible?: boolean;
+  checked?: boolean;
+  registerAccelerator?: boolean;
+  submenu?: MenuItemConstructorOptions[];
+  id?: string;
+}
+
+export interface MenuItem {
+  id: string;
+  label: string;
+  sublabel: string;
+  toolTip: string;
+  /** "normal", "separator", "submenu", "checkbox", "radio" and the framework's other kinds. */
+  type: string;
+  role?: string;
+  accelerator?: string | null;
+  enabled: boolean;
+  visible: boolean;
+  checked: boolean;
+  acceleratorWorksWhenHidden?: boolean;
+  submenu?: Menu;
+  readonly menu: Menu;
+}
+
+export interface PopupOptions {
+  window?: BaseWindow;
+  frame?: WebFrameMain;
+  x?: number;
+  y?: number;
+  positioningItem?: number;
+  /** Runs when the menu closes, whether or not an item was chosen. */
+  callback?: () => void;
+}
+
+export interface Menu extends Emitter<Menu> {
+  on(event: "menu-will-show", listener: (event: PreventableEvent) => void): this;
+  on(event: "menu-will-close", listener: (event: PreventableEvent) => void): this;
+  readonly items: MenuItem[];
+  popup(options?: PopupOptions): void;
+  closePopup(window?: BaseWindow): void;
+  getMenuItemById(id: string): MenuItem | null;
+}
+
+export interface MenuConstructor {
+  buildFromTemplate(template: MenuItemConstructorOptions[]): Menu;
+  setApplicationMenu(menu: Menu | null): void;
+  getApplicationMenu(): Menu | null;
+}
+
+export interface NativeImage {
+  isEmpty(): boolean;
+  toPNG(): Buffer;
+  getSize(): { width: number; height: number };
+}
+
+export interface NativeImageModule {
+  createEmpty(): NativeImage;
+  createFromPath(path: string): NativeImage;
+  createFromBuffer(buffer: Buffer): NativeImage;
+}
+
+export interface Tray extends Emitter<Tray> {
+  on(
+    event: "click",
+    listener: (event: MenuClickEvent, bounds: Rectangle, position: { x: number; y: number }) => void,
+  ): this;
+  setToolTip(toolTip: string): void;
+  setContextMenu(menu: Menu | null): void;
+  setImage(image: NativeImage | string): void;
+  destroy(): void;
+  isDestroyed(): boolean;
+}
+
+export interface TrayConstructor {
+  /** `image` is the path of the icon's image file. */
+  new (image: string): Tray;
 }
 
 // Bridge-script side: what a bridge script gets from `require("electron")`.

@@ -27,6 +27,10 @@ export function mainProcess(
     protocol: real.protocol,
     session: real.session,
     webContents: real.webContents,
+    dialog: real.dialog,
+    Menu: real.Menu,
+    Tray: real.Tray,
+    nativeImage: real.nativeImage,
   };
 }
 
@@ -38,6 +42,12 @@ export function objects(real: {
   session: Electron.Session;
   event: Electron.IpcMainEvent;
   invokeEvent: Electron.IpcMainInvokeEvent;
+  input: Electron.Input;
+  sessionEnd: Electron.WindowSessionEndEvent;
+  menu: Electron.Menu;
+  menuItem: Electron.MenuItem;
+  tray: Electron.Tray;
+  image: Electron.NativeImage;
 }): [
   Ours.BrowserWindow,
   Ours.WebContentsView,
@@ -46,8 +56,28 @@ export function objects(real: {
   Ours.Session,
   Ours.IpcMainEvent,
   Ours.IpcMainInvokeEvent,
+  Ours.Input,
+  Ours.WindowSessionEndEvent,
+  Ours.Menu,
+  Ours.MenuItem,
+  Ours.Tray,
+  Ours.NativeImage,
 ] {
-  return [real.window, real.view, real.contents, real.frame, real.session, real.event, real.invokeEvent];
+  return [
+    real.window,
+    real.view,
+    real.contents,
+    real.frame,
+    real.session,
+    real.event,
+    real.invokeEvent,
+    real.input,
+    real.sessionEnd,
+    real.menu,
+    real.menuItem,
+    real.tray,
+    real.image,
+  ];
 }
 
 export function bridgeSide(real: {
@@ -68,6 +98,12 @@ describe("the check against the real framework's declarations", () => {
       ["getLocale(): string;", "getLocale(): number;"],
       ["readonly frameTreeNodeId: number;", "readonly frameTreeNodeId: string;"],
       ["handleOnce(channel: string,", "handleOnce(channel: number,"],
+      [
+        "showOpenDialog(options: OpenDialogOptions): Promise<OpenDialogReturnValue>;",
+        "showOpenDialog(options: OpenDialogOptions): Promise<SaveDialogReturnValue>;",
+      ],
+      ["readonly focusedFrame: WebFrameMain | null;", "readonly focusedFrame: WebFrameMain;"],
+      ["getMenuItemById(id: string): MenuItem | null;", "getMenuItemById(id: number): MenuItem | null;"],
     ];
     const config = ts.getParsedCommandLineOfConfigFile(
       join(repoRoot, "tsconfig.json"),

@@ -6,8 +6,12 @@ import { basename } from "node:path";
 import type { Document, Element } from "happy-dom";
 import type { DesktopFramework, RenderProcessGoneDetails, WebContents } from "../types.js";
 import type { DesktopHeadlessApp } from "./app.js";
+import type { DialogRequest, DialogResponder } from "./dialogs.js";
 import { internalsOf } from "./index.js";
-import type { DesktopHeadlessWebContents } from "./web-contents.js";
+import { type KeyOptions, keyInput } from "./input.js";
+import type { DesktopHeadlessMenu, DesktopHeadlessMenuItem, OpenPopup } from "./menus.js";
+import type { DesktopHeadlessTray } from "./tray.js";
+import type { DesktopHeadlessWebContents, KeyOutcome } from "./web-contents.js";
 import { DesktopPreventableEvent } from "./web-contents.js";
 import type { DesktopHeadlessBrowserWindow, DesktopHeadlessWebContentsView } from "./windows.js";
 
@@ -24,8 +28,37 @@ export interface HeadlessDriver {
   /** Runs script in a page's main world and answers its (awaited) result. */
   run(target: Target, code: string): Promise<unknown>;
   click(target: Target, selector: string): void;
-  /** Types `text` into the field `selector` names, with the events a keyboard gives. */
+  /** Types `text` into the field `selector` names, key by key, as `press` does. */
   type(target: Target, selector: string, text: string): void;
+  /**
+   * Presses one key in the page's focused frame: the key-down and, unless `hold` is set, the key-up,
+   * each passing the before-input hook and the menu accelerators before the page. Answers where the
+   * key-down went.
+   */
+  press(target: Target, key: string, options?: KeyOptions & { hold?: boolean }): KeyOutcome;
+  /** Releases a key pressed with `hold`. */
+  release(target: Target, key: string, options?: KeyOptions): KeyOutcome;
+  /** Installs the answers of native dialogs; null leaves every dialog to be dismissed. */
+  setDialogResponder(responder: DialogResponder | null): void;
+  /** Every native dialog asked for so far, with its window and options. */
+  dialogRequests(): DialogRequest[];
+  applicationMenu(): DesktopHeadlessMenu | null;
+  /** Chooses the application menu's item with this id, as a click in the menu bar would. */
+  clickMenuItem(id: string): void;
+  /** The pop-up menu now open, or null. */
+  popup(): OpenPopup | null;
+  /** Chooses the open pop-up's item with this id or label (also in submenus); the menu closes. */
+  choosePopupItem(idOrLabel: string): void;
+  /** Closes the open pop-up without a choice, as a click beside it or Escape would. */
+  dismissPopup(): void;
+  trays(): DesktopHeadlessTray[];
+  clickTray(tray: DesktopHeadlessTray): void;
+  /** Chooses the item with this id or label of a tray's context menu. */
+  chooseTrayItem(tray: DesktopHeadlessTray, idOrLabel: string): void;
+  /** Makes every tray creation fail with `error` until called with null. */
+  failTrays(error: Error | null): void;
+  /** The standard actions of item roles performed so far. */
+  roleActions(): { role: string; window: unknown }[];
   /** A page file holding the file at `path`, as a file picked or dropped from disk would be. */
   file(target: Target, path: string): File;
   crash(target: Target, details?: RenderProcessGoneDetails): void;
@@ -49,6 +82,15 @@ export function createHeadlessDriver(framework: DesktopFramework): HeadlessDrive
     if (!found) throw new Error(`no element matches ${selector}`);
     return found;
   };
+  const choose = (menu: DesktopHeadlessMenu, idOrLabel: string): DesktopHeadlessMenuItem => {
+    for (const item of menu.allItems()) {
+      if (item.id !== idOrLabel && item.label !== idOrLabel) continue;
+      if (!item.visible || !item.enabled) throw new Error(`the menu item ${idOrLabel} is hidden or disabled`);
+      return item;
+    }
+    throw new Error(`no menu item ${idOrLabel}`);
+  };
+  const focusedWindow = () => internals.windows.find((window) => window.isFocused());
   return {
     app: internals.app,
     windows: () => [...internals.windows],
@@ -61,16 +103,52 @@ export function createHeadlessDriver(framework: DesktopFramework): HeadlessDrive
     },
     type(target, selector, text) {
       const field = element(target, selector) as unknown as HTMLInputElement;
-      const window = contentsOf(target).page.mainFrame.window;
+      const contents = contentsOf(target);
+      const window = contents.page.mainFrame.window;
       field.focus();
       for (const key of text) {
-        field.dispatchEvent(new window.KeyboardEvent("keydown", { key, bubbles: true }) as unknown as Event);
-        field.value += key;
-        field.dispatchEvent(new window.Event("input", { bubbles: true }) as unknown as Event);
-        field.dispatchEvent(new window.KeyboardEvent("keyup", { key, bubbles: true }) as unknown as Event);
+        contents.deliverKey(keyInput("keyDown", key));
+        contents.deliverKey(keyInput("keyUp", key));
       }
       field.dispatchEvent(new window.Event("change", { bubbles: true }) as unknown as Event);
     },
+    press(target, key, options = {}) {
+      const contents = contentsOf(target);
+      const outcome = contents.deliverKey(keyInput("keyDown", key, options));
+      if (!options.hold) contents.deliverKey(keyInput("keyUp", key, options));
+      return outcome;
+    },
+    release: (target, key, options = {}) => contentsOf(target).deliverKey(keyInput("keyUp", key, options)),
+    setDialogResponder(responder) {
+      internals.dialog.responder = responder;
+    },
+    dialogRequests: () => [...internals.dialog.requests],
+    applicationMenu: () => internals.applicationMenu(),
+    clickMenuItem(id) {
+      const menu = internals.applicationMenu();
+      if (!menu) throw new Error("no application menu is set");
+      choose(menu, id).activate(focusedWindow(), {}, internals.menuHost);
+    },
+    popup: () => internals.popups.current,
+    choosePopupItem(idOrLabel) {
+      const open = internals.popups.current;
+      if (!open) throw new Error("no menu is open");
+      const item = choose(open.menu, idOrLabel);
+      internals.popups.finish(() => item.activate(open.window ?? undefined, {}, internals.menuHost));
+    },
+    dismissPopup: () => internals.popups.finish(),
+    trays: () => [...internals.trays],
+    clickTray(tray) {
+      tray.emit("click", {}, { x: 0, y: 0, width: 16, height: 16 }, { x: 0, y: 0 });
+    },
+    chooseTrayItem(tray, idOrLabel) {
+      if (!tray.contextMenu) throw new Error("the tray has no context menu");
+      choose(tray.contextMenu, idOrLabel).activate(undefined, {}, internals.menuHost);
+    },
+    failTrays(error) {
+      internals.trayFailure = error;
+    },
+    roleActions: () => [...internals.roleActions],
     file(target, path) {
       const contents = contentsOf(target);
       const window = contents.page.mainFrame.window as unknown as { File: typeof File };

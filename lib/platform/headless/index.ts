@@ -4,6 +4,7 @@ import { homedir, tmpdir } from "node:os";
 import { join } from "node:path";
 import type {
   AppPathName,
+  BaseWindow,
   BrowserWindowConstructorOptions,
   DesktopFramework,
   SessionModule,
@@ -12,9 +13,19 @@ import type {
   WindowOpenHandlerResponse,
 } from "../types.js";
 import { type AppFacts, DesktopHeadlessApp } from "./app.js";
+import { DesktopHeadlessDialog } from "./dialogs.js";
+import { headlessNativeImage } from "./images.js";
 import { DesktopHeadlessIpcMain } from "./ipc.js";
+import {
+  acceleratorItem,
+  createMenuModule,
+  type DesktopHeadlessMenu,
+  type MenuHost,
+  type PopupRegistry,
+} from "./menus.js";
 import { SchemeRegistry } from "./schemes.js";
 import { DesktopHeadlessSession } from "./session.js";
+import { DesktopHeadlessTray, type TrayHost } from "./tray.js";
 import { DesktopHeadlessWebContents, type WebContentsHost } from "./web-contents.js";
 import { DesktopHeadlessBrowserWindow, DesktopHeadlessWebContentsView, type WindowHost } from "./windows.js";
 
@@ -40,6 +51,15 @@ export interface HeadlessInternals {
   readonly contents: Map<number, DesktopHeadlessWebContents>;
   readonly sessions: Map<string, DesktopHeadlessSession>;
   readonly views: Set<DesktopHeadlessWebContentsView>;
+  readonly dialog: DesktopHeadlessDialog;
+  applicationMenu(): DesktopHeadlessMenu | null;
+  readonly popups: PopupRegistry;
+  readonly trays: Set<DesktopHeadlessTray>;
+  /** The failure every tray creation throws while set. */
+  trayFailure: Error | null;
+  /** The standard actions menu items performed, oldest first. */
+  readonly roleActions: { role: string; window: BaseWindow | undefined }[];
+  readonly menuHost: MenuHost;
 }
 
 const internals = new WeakMap<DesktopFramework, HeadlessInternals>();
@@ -60,6 +80,8 @@ export function createHeadlessFramework(options: HeadlessFrameworkOptions): Desk
   let nextWindowId = 1;
   let nextWebContentsId = 1;
   const ipcMain = new DesktopHeadlessIpcMain();
+  const dialog = new DesktopHeadlessDialog();
+  const windowOf = (each: DesktopHeadlessWebContents) => windows.find((window) => window.shows(each));
 
   const facts: AppFacts = {
     name: options.name ?? "Brovana",
@@ -97,6 +119,38 @@ export function createHeadlessFramework(options: HeadlessFrameworkOptions): Desk
     visibleWindowCount: () => windows.filter((window) => window.isVisible()).length,
   });
 
+  const roleActions: HeadlessInternals["roleActions"] = [];
+  const menuHost: MenuHost = {
+    platform,
+    appName: facts.name,
+    focusedWindow: () => focusedWindow,
+    performRole(role, window) {
+      roleActions.push({ role, window });
+      const target = window instanceof DesktopHeadlessBrowserWindow && !window.isDestroyed() ? window : undefined;
+      const page = target?.focusedContents;
+      if (role === "quit") app.quit();
+      else if (!target || !page) return;
+      else if (role === "toggleDevTools") page.isDevToolsOpened() ? page.closeDevTools() : page.openDevTools();
+      else if (role === "reload" || role === "forceReload") page.reload();
+      else if (role === "close") target.close();
+      else if (role === "minimize") target.minimize();
+      else if (role === "togglefullscreen") target.setFullScreen(!target.isFullScreen());
+    },
+  };
+  const menus = createMenuModule(menuHost);
+  const trays = new Set<DesktopHeadlessTray>();
+  const trayHost: TrayHost = {
+    creationFailure: () => internalState.trayFailure,
+    created: (tray) => trays.add(tray),
+    destroyed: (tray) => trays.delete(tray),
+  };
+  class Tray extends DesktopHeadlessTray {
+    constructor(image: string) {
+      if (!app.isReady()) throw new Error("Cannot create Tray before app is ready");
+      super(trayHost, image);
+    }
+  }
+
   const schemes = new SchemeRegistry(() => app.isReady());
   const sessionFor = (partition: string): DesktopHeadlessSession => {
     let found = sessions.get(partition);
@@ -119,6 +173,31 @@ export function createHeadlessFramework(options: HeadlessFrameworkOptions): Desk
     },
     forget(each) {
       contents.delete(each.id);
+    },
+    focus(each) {
+      windowOf(each)?.focusContents(each);
+    },
+    isFocused(each) {
+      const window = windowOf(each);
+      return !!window && window.isFocused() && window.focusedContents === each;
+    },
+    menuAccelerator(each, input) {
+      const menu = menus.applicationMenu();
+      const window = windowOf(each);
+      const item = menu && window ? acceleratorItem(menu, input, platform) : undefined;
+      if (!item || !window) return false;
+      item.activate(
+        window,
+        {
+          triggeredByAccelerator: true,
+          ctrlKey: input.control,
+          altKey: input.alt,
+          shiftKey: input.shift,
+          metaKey: input.meta,
+        },
+        menuHost,
+      );
+      return true;
     },
   };
 
@@ -190,7 +269,25 @@ export function createHeadlessFramework(options: HeadlessFrameworkOptions): Desk
     protocol: defaultSession.protocol,
     session,
     webContents,
+    dialog,
+    Menu: menus.Menu,
+    Tray,
+    nativeImage: headlessNativeImage,
   };
-  internals.set(framework, { app, windows, contents, sessions, views });
+  const internalState: HeadlessInternals = {
+    app,
+    windows,
+    contents,
+    sessions,
+    views,
+    dialog,
+    applicationMenu: menus.applicationMenu,
+    popups: menus.popups,
+    trays,
+    trayFailure: null,
+    roleActions,
+    menuHost,
+  };
+  internals.set(framework, internalState);
   return framework;
 }

@@ -7,6 +7,8 @@ import { pathToFileURL } from "node:url";
 import { Browser, type BrowserFrame, type BrowserPage } from "happy-dom";
 import type {
   HandlerDetails,
+  Input,
+  KeyboardInputEvent,
   LoadFileOptions,
   LoadURLOptions,
   NavigationEvent,
@@ -19,6 +21,7 @@ import type {
 } from "../types.js";
 import { runBridgeScript } from "./bridge.js";
 import { DesktopHeadlessFrame } from "./frames.js";
+import { dispatchPageKey, inputOfInjected, typeCharacter } from "./input.js";
 import type { DesktopHeadlessIpcMain } from "./ipc.js";
 import { guardNavigations } from "./navigation.js";
 import { type DesktopHeadlessSession, DesktopNetError, netErrors } from "./session.js";
@@ -60,7 +63,15 @@ export interface WebContentsHost {
   /** Opens a window a page asked for with `window.open` and its handler allowed. */
   openChildWindow(opener: DesktopHeadlessWebContents, url: string, response: WindowOpenHandlerResponse): void;
   forget(contents: DesktopHeadlessWebContents): void;
+  /** Gives the keyboard focus to a page and its window. */
+  focus(contents: DesktopHeadlessWebContents): void;
+  isFocused(contents: DesktopHeadlessWebContents): boolean;
+  /** Runs the application menu item whose accelerator a key-down matches; answers whether one did. */
+  menuAccelerator(contents: DesktopHeadlessWebContents, input: Input): boolean;
 }
+
+/** Where a key went: cancelled by the before-input hook, taken by a menu accelerator, or to the page. */
+export type KeyOutcome = "prevented" | "menu" | "page" | "page-prevented" | "none";
 
 interface PendingLoad {
   url: string;
@@ -94,6 +105,7 @@ export class DesktopHeadlessWebContents extends EventEmitter implements WebConte
   #destroyed = false;
   #crashed = false;
   #devTools = false;
+  #ignoreMenuShortcuts = false;
   #windowOpenHandler: ((details: HandlerDetails) => WindowOpenHandlerResponse) | undefined;
   #bridgeSource: string | undefined;
   #nextLoadFailure: DesktopNetError | undefined;
@@ -433,7 +445,63 @@ export class DesktopHeadlessWebContents extends EventEmitter implements WebConte
     this.#windowOpenHandler = handler;
   }
 
-  focus(): void {}
+  focus(): void {
+    if (!this.#destroyed) this.#host.focus(this);
+  }
+  isFocused(): boolean {
+    return !this.#destroyed && this.#host.isFocused(this);
+  }
+
+  // The focus moves into a sub-frame when the focused element of a document is that frame's element.
+  get focusedFrame(): DesktopHeadlessFrame | null {
+    if (this.#destroyed || this.#crashed) return null;
+    let dom = this.#page.mainFrame;
+    for (;;) {
+      const active = dom.window.document.activeElement as unknown as { tagName?: string; contentWindow?: unknown };
+      const child =
+        active?.tagName === "IFRAME" ? dom.childFrames.find((c) => c.window === active.contentWindow) : undefined;
+      if (!child) break;
+      dom = child;
+    }
+    return this.current(dom) ?? null;
+  }
+
+  setIgnoreMenuShortcuts(ignore: boolean): void {
+    this.#ignoreMenuShortcuts = ignore;
+  }
+  get ignoresMenuShortcuts(): boolean {
+    return this.#ignoreMenuShortcuts;
+  }
+
+  // An injected key passes the before-input hook and the menu accelerators like a typed one.
+  sendInputEvent(inputEvent: KeyboardInputEvent): void {
+    this.#assertAlive();
+    const input = inputOfInjected(inputEvent);
+    if (input) {
+      this.deliverKey(input);
+      return;
+    }
+    const frame = this.focusedFrame;
+    if (frame) typeCharacter(frame.window as never, this.#keyTarget(frame), inputEvent.keyCode);
+  }
+
+  /** Delivers one key event as the keyboard would: the before-input hook, then the menu, then the page. */
+  deliverKey(input: Input): KeyOutcome {
+    this.#assertAlive();
+    const event = new DesktopPreventableEvent();
+    this.emit("before-input-event", event, input);
+    if (event.defaultPrevented) return "prevented";
+    if (input.type === "keyDown" && !this.#ignoreMenuShortcuts && this.#host.menuAccelerator(this, input))
+      return "menu";
+    const frame = this.focusedFrame;
+    if (!frame) return "none";
+    return dispatchPageKey(frame.window as never, this.#keyTarget(frame), input) ? "page-prevented" : "page";
+  }
+
+  #keyTarget(frame: DesktopHeadlessFrame): EventTarget {
+    const document = frame.window.document;
+    return (document.activeElement ?? document.body ?? document) as unknown as EventTarget;
+  }
   openDevTools(): void {
     this.#devTools = true;
     this.emit("devtools-opened");

@@ -50,6 +50,12 @@ export class DesktopHeadlessView implements View {
   }
 }
 
+function containsContents(view: View, contents: DesktopHeadlessWebContents): boolean {
+  return view.children.some(
+    (child) => (child as Partial<WebContentsView>).webContents === contents || containsContents(child, contents),
+  );
+}
+
 export class DesktopHeadlessWebContentsView extends DesktopHeadlessView implements WebContentsView {
   readonly webContents: DesktopHeadlessWebContents;
   constructor(webContents: DesktopHeadlessWebContents) {
@@ -81,6 +87,7 @@ export class DesktopHeadlessBrowserWindow extends EventEmitter implements Browse
   #enabled = true;
   #destroyed = false;
   #title: string;
+  #focusedContents: DesktopHeadlessWebContents | undefined;
 
   constructor(host: WindowHost, options: BrowserWindowConstructorOptions = {}) {
     super();
@@ -94,6 +101,31 @@ export class DesktopHeadlessBrowserWindow extends EventEmitter implements Browse
     this.webContents = host.createWebContents(options.webPreferences ?? {});
     this.webContents.once("did-finish-load", () => this.emit("ready-to-show"));
     if (options.show !== false) this.show();
+  }
+
+  /** The page of this window that has the keyboard focus: the window's own unless a live view took it. */
+  get focusedContents(): DesktopHeadlessWebContents {
+    const chosen = this.#focusedContents;
+    if (chosen && !chosen.isDestroyed() && containsContents(this.contentView, chosen)) return chosen;
+    return this.webContents;
+  }
+
+  /** Moves the keyboard focus to one of this window's pages and focuses the window. */
+  focusContents(contents: DesktopHeadlessWebContents): void {
+    const previous = this.focusedContents;
+    this.#focusedContents = contents;
+    if (!this.#focused) {
+      this.focus();
+      return;
+    }
+    if (previous === contents) return;
+    previous.emit("blur");
+    contents.emit("focus");
+  }
+
+  /** Whether `contents` is this window's own page or the page of one of its views. */
+  shows(contents: DesktopHeadlessWebContents): boolean {
+    return this.webContents === contents || containsContents(this.contentView, contents);
   }
 
   getParentWindow(): BaseWindow | null {
@@ -157,18 +189,25 @@ export class DesktopHeadlessBrowserWindow extends EventEmitter implements Browse
     this.#focused = true;
     this.#host.focused(this);
     this.emit("focus");
+    this.#tellContents("focus");
   }
   blur(): void {
     if (!this.#focused) return;
     this.#focused = false;
     this.#host.focused(null);
     this.emit("blur");
+    this.#tellContents("blur");
   }
   /** Called by the framework when another window takes the focus. */
   lostFocus(): void {
     if (!this.#focused) return;
     this.#focused = false;
     this.emit("blur");
+    this.#tellContents("blur");
+  }
+  #tellContents(event: "focus" | "blur"): void {
+    const contents = this.focusedContents;
+    if (!contents.isDestroyed()) contents.emit(event);
   }
   isFocused(): boolean {
     return this.#focused;
