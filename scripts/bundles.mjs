@@ -44,4 +44,13 @@ export const bundles = [
     loader: { ".html": "copy", ".svg": "copy", ".webmanifest": "copy" },
     sourcemap: false,
   },
+  // The welcome window's bridge runs sandboxed: one CommonJS file, the framework module left to it.
+  {
+    entryPoints: ["lib/preload-welcome.ts"],
+    outfile: "dist/bundles/preload-welcome.js",
+    platform: "browser",
+    format: "cjs",
+    target: "chrome120",
+    external: ["electron"],
+  },
 ];
