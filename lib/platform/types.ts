@@ -62,6 +62,23 @@ export interface App extends Emitter<App> {
   hasSingleInstanceLock(): boolean;
   releaseSingleInstanceLock(): void;
   setAsDefaultProtocolClient(protocol: string, path?: string, args?: string[]): boolean;
+  setAboutPanelOptions(options: AboutPanelOptions): void;
+  /** Brings the application forward; `steal` takes the focus from other applications (macOS). */
+  focus(options?: { steal: boolean }): void;
+  getFileIcon(path: string, options?: { size: "small" | "normal" | "large" }): Promise<NativeImage>;
+  /** macOS: whether the application runs from the Applications folder. */
+  isInApplicationsFolder(): boolean;
+}
+
+export interface AboutPanelOptions {
+  applicationName?: string;
+  applicationVersion?: string;
+  copyright?: string;
+  version?: string;
+  credits?: string;
+  authors?: string[];
+  website?: string;
+  iconPath?: string;
 }
 
 export interface CustomScheme {
@@ -203,6 +220,10 @@ export interface Session {
   closeAllConnections(): Promise<void>;
   flushStorageData(): void;
   isPersistent(): boolean;
+  setPermissionRequestHandler(handler: PermissionRequestHandler | null): void;
+  setPermissionCheckHandler(handler: PermissionCheckHandler | null): void;
+  setDevicePermissionHandler(handler: ((details: DevicePermissionDetails) => boolean) | null): void;
+  setDisplayMediaRequestHandler(handler: DisplayMediaRequestHandler | null): void;
 }
 
 export interface SessionModule {
@@ -521,6 +542,13 @@ export interface DesktopFramework {
   readonly Menu: MenuConstructor;
   readonly Tray: TrayConstructor;
   readonly nativeImage: NativeImageModule;
+  readonly nativeTheme: NativeTheme;
+  readonly powerMonitor: PowerMonitor;
+  readonly clipboard: Clipboard;
+  readonly ClipboardItem: ClipboardItemConstructor;
+  readonly shell: Shell;
+  readonly safeStorage: SafeStorage;
+  readonly systemPreferences: SystemPreferences;
 }
 
 // Keyboard input.
@@ -793,6 +821,131 @@ export interface TrayConstructor {
   /** `image` is the path of the icon's image file. */
   new (image: string): Tray;
 }
+
+// Theme, power, clipboard, the desktop's shell, encrypted storage and media access.
+
+export interface NativeTheme extends Emitter<NativeTheme> {
+  /** Emitted when the dark flag or the theme source changed. */
+  on(event: "updated", listener: () => void): this;
+  readonly shouldUseDarkColors: boolean;
+  themeSource: "system" | "light" | "dark";
+}
+
+export interface PowerMonitor extends Emitter<PowerMonitor> {
+  on(event: "suspend", listener: () => void): this;
+  on(event: "resume", listener: () => void): this;
+  /** Linux and macOS: the system is about to power off; another application may still cancel it. */
+  on(event: "shutdown", listener: () => void): this;
+  on(event: "lock-screen", listener: () => void): this;
+  on(event: "unlock-screen", listener: () => void): this;
+}
+
+export interface ClipboardBookmark {
+  title: string;
+  url: string;
+}
+
+/** One entry of the clipboard, under one or more MIME types ("text/plain", "image/png"). */
+export interface ClipboardItem {
+  readonly types: string[];
+  getType(type: string): Promise<Blob | ClipboardBookmark>;
+}
+
+export interface ClipboardItemConstructor {
+  new (items: Record<string, string | ClipboardBookmark | Blob | Promise<Blob | string>>): ClipboardItem;
+}
+
+export interface Clipboard {
+  clear(): void;
+  has(mimetype: string): Promise<boolean>;
+  read(): Promise<ClipboardItem[]>;
+  readText(): Promise<string>;
+  write(data: ClipboardItem[]): Promise<void>;
+  writeText(text: string): Promise<void>;
+}
+
+export interface Shell {
+  openExternal(
+    url: string,
+    options?: { activate?: boolean; workingDirectory?: string; logUsage?: boolean },
+  ): Promise<void>;
+  /** Answers "" when the path opened, else the failure's text. */
+  openPath(path: string): Promise<string>;
+  showItemInFolder(fullPath: string): void;
+}
+
+export interface SafeStorage {
+  isEncryptionAvailable(): boolean;
+  encryptString(plainText: string): Buffer;
+  decryptString(encrypted: Buffer): string;
+}
+
+export type MediaAccessStatus = "not-determined" | "granted" | "denied" | "restricted" | "unknown";
+
+export interface SystemPreferences {
+  getMediaAccessStatus(mediaType: "microphone" | "camera" | "screen"): MediaAccessStatus;
+  /** macOS: asks the user for access; answers whether it is granted. */
+  askForMediaAccess(mediaType: "microphone" | "camera"): Promise<boolean>;
+}
+
+// Permissions of pages.
+
+export interface PermissionRequestDetails {
+  requestingUrl: string;
+  isMainFrame: boolean;
+  /** Media capture only. */
+  mediaTypes?: ("video" | "audio")[];
+  securityOrigin?: string;
+}
+
+export interface PermissionCheckDetails {
+  requestingUrl?: string;
+  isMainFrame: boolean;
+  mediaType?: "video" | "audio" | "unknown";
+  securityOrigin?: string;
+  embeddingOrigin?: string;
+}
+
+/** `permission` is the framework's name, such as "media", "notifications" or "clipboard-read". */
+export type PermissionRequestHandler = (
+  webContents: WebContents,
+  permission: string,
+  callback: (permissionGranted: boolean) => void,
+  details: PermissionRequestDetails,
+) => void;
+
+export type PermissionCheckHandler = (
+  webContents: WebContents | null,
+  permission: string,
+  requestingOrigin: string,
+  details: PermissionCheckDetails,
+) => boolean;
+
+export interface DevicePermissionDetails {
+  deviceType: "hid" | "serial" | "usb";
+  origin: string;
+  device: object;
+}
+
+export interface DisplayMediaRequest {
+  frame: WebFrameMain | null;
+  securityOrigin: string;
+  videoRequested: boolean;
+  audioRequested: boolean;
+  userGesture: boolean;
+}
+
+/** The streams granted: a screen or window source, and the system's sound. */
+export interface DisplayMediaStreams {
+  video?: { id: string; name: string };
+  audio?: "loopback" | "loopbackWithMute";
+  enableLocalEcho?: boolean;
+}
+
+export type DisplayMediaRequestHandler = (
+  request: DisplayMediaRequest,
+  callback: (streams: DisplayMediaStreams | null) => void,
+) => void;
 
 // Bridge-script side: what a bridge script gets from `require("electron")`.
 

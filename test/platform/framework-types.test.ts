@@ -31,6 +31,13 @@ export function mainProcess(
     Menu: real.Menu,
     Tray: real.Tray,
     nativeImage: real.nativeImage,
+    nativeTheme: real.nativeTheme,
+    powerMonitor: real.powerMonitor,
+    clipboard: real.clipboard,
+    ClipboardItem: real.ClipboardItem,
+    shell: real.shell,
+    safeStorage: real.safeStorage,
+    systemPreferences: real.systemPreferences,
   };
 }
 
@@ -104,6 +111,8 @@ describe("the check against the real framework's declarations", () => {
       ],
       ["readonly focusedFrame: WebFrameMain | null;", "readonly focusedFrame: WebFrameMain;"],
       ["getMenuItemById(id: string): MenuItem | null;", "getMenuItemById(id: number): MenuItem | null;"],
+      ["decryptString(encrypted: Buffer): string;", "decryptString(encrypted: string): string;"],
+      ['themeSource: "system" | "light" | "dark";', 'themeSource: "system" | "light";'],
     ];
     const config = ts.getParsedCommandLineOfConfigFile(
       join(repoRoot, "tsconfig.json"),

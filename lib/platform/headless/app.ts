@@ -1,6 +1,6 @@
 // The application: its lifecycle, its paths and facts, and the quit sequence.
 import { EventEmitter } from "node:events";
-import type { App, AppPathName, RelaunchOptions } from "../types.js";
+import type { AboutPanelOptions, App, AppPathName, NativeImage, RelaunchOptions } from "../types.js";
 import { DesktopSingleInstanceLock } from "./single-instance.js";
 import { DesktopPreventableEvent } from "./web-contents.js";
 
@@ -14,6 +14,7 @@ export interface AppFacts {
   paths: Record<AppPathName, string>;
   argv: string[];
   cwd: string;
+  inApplicationsFolder: boolean;
 }
 
 /** What the application needs from the framework instance that owns it. */
@@ -22,6 +23,9 @@ export interface AppHost {
   closeAllWindows(): boolean;
   destroyAllWindows(): void;
   visibleWindowCount(): number;
+  /** Brings the first visible window forward. */
+  focusFirstVisibleWindow(): void;
+  fileIcon(size: "small" | "normal" | "large"): NativeImage;
 }
 
 export class DesktopHeadlessApp extends EventEmitter implements App {
@@ -35,6 +39,9 @@ export class DesktopHeadlessApp extends EventEmitter implements App {
   exitCode: number | undefined;
   relaunchRequest: RelaunchOptions | undefined;
   readonly protocolClients = new Set<string>();
+  aboutPanelOptions: AboutPanelOptions = {};
+  /** Every request to bring the application forward, with whether it takes the focus from others. */
+  readonly focusRequests: { steal: boolean }[] = [];
   readonly #exited: Promise<number>;
   #markExited!: (code: number) => void;
 
@@ -159,6 +166,25 @@ export class DesktopHeadlessApp extends EventEmitter implements App {
   setAsDefaultProtocolClient(protocol: string): boolean {
     this.protocolClients.add(protocol);
     return true;
+  }
+
+  setAboutPanelOptions(options: AboutPanelOptions): void {
+    this.aboutPanelOptions = { ...this.aboutPanelOptions, ...options };
+  }
+
+  focus(options?: { steal: boolean }): void {
+    this.focusRequests.push({ steal: options?.steal ?? false });
+    this.#host.focusFirstVisibleWindow();
+  }
+
+  // Nothing is drawn headless: every file gets a blank icon of the asked size.
+  async getFileIcon(path: string, options?: { size: "small" | "normal" | "large" }): Promise<NativeImage> {
+    if (typeof path !== "string") throw new TypeError("path must be a string");
+    return this.#host.fileIcon(options?.size ?? "normal");
+  }
+
+  isInApplicationsFolder(): boolean {
+    return this.#facts.inApplicationsFolder;
   }
 
   visibleWindowCount(): number {

@@ -96,9 +96,13 @@ export class DesktopHeadlessCookies implements Cookies {
     }
   }
 
-  /** Drops every cookie. */
-  clear(): void {
-    this.#cookies.clear();
+  /** Drops every cookie, or only those a request to `host` would carry. */
+  clear(host?: string): void {
+    if (host === undefined) {
+      this.#cookies.clear();
+      return;
+    }
+    for (const [key, cookie] of this.#cookies) if (domainMatches(cookie, host)) this.#cookies.delete(key);
   }
 
   /** The Cookie header a request to `url` carries, or undefined when it carries none. */

@@ -4,12 +4,24 @@
 import { readFileSync } from "node:fs";
 import { basename } from "node:path";
 import type { Document, Element } from "happy-dom";
-import type { DesktopFramework, RenderProcessGoneDetails, WebContents } from "../types.js";
+import type {
+  DesktopFramework,
+  DevicePermissionDetails,
+  DisplayMediaStreams,
+  MediaAccessStatus,
+  RenderProcessGoneDetails,
+  Session,
+  WebContents,
+  WebFrameMain,
+  WindowSessionEndEvent,
+} from "../types.js";
 import type { DesktopHeadlessApp } from "./app.js";
 import type { DialogRequest, DialogResponder } from "./dialogs.js";
 import { internalsOf } from "./index.js";
 import { type KeyOptions, keyInput } from "./input.js";
 import type { DesktopHeadlessMenu, DesktopHeadlessMenuItem, OpenPopup } from "./menus.js";
+import type { StorageOperation } from "./session.js";
+import type { PowerEvent, ShellRequest, ShellResponder } from "./system.js";
 import type { DesktopHeadlessTray } from "./tray.js";
 import type { DesktopHeadlessWebContents, KeyOutcome } from "./web-contents.js";
 import { DesktopPreventableEvent } from "./web-contents.js";
@@ -59,6 +71,39 @@ export interface HeadlessDriver {
   failTrays(error: Error | null): void;
   /** The standard actions of item roles performed so far. */
   roleActions(): { role: string; window: unknown }[];
+  /** The operating system's own colour preference changes. */
+  setSystemDarkTheme(dark: boolean): void;
+  power(event: PowerEvent): void;
+  /** Windows: the operating system ends the user's session; every window hears it. */
+  endSession(reasons?: WindowSessionEndEvent["reasons"]): void;
+  /** Installs the answers of the desktop's openings; null lets every opening succeed. */
+  setShellResponder(responder: ShellResponder | null): void;
+  /** Every URL, file and folder the application asked the desktop to open, oldest first. */
+  shellRequests(): ShellRequest[];
+  /** What the operating system reports of a media type's consent and what the user answers if asked. */
+  setMediaAccess(mediaType: "microphone" | "camera" | "screen", status: MediaAccessStatus, answer?: boolean): void;
+  /** The media types the application asked the user about. */
+  mediaAccessQuestions(): string[];
+  /** A frame of the page (its main frame by default) asks for a permission; answers the decision. */
+  requestPermission(
+    target: Target,
+    permission: string,
+    options?: { frame?: WebFrameMain; mediaTypes?: ("audio" | "video")[] },
+  ): Promise<boolean>;
+  /** A frame's engine checks a permission before using it; answers the decision. */
+  checkPermission(
+    target: Target,
+    permission: string,
+    options?: { frame?: WebFrameMain; mediaType?: "audio" | "video" | "unknown" },
+  ): boolean;
+  requestDevice(target: Target, details: Omit<DevicePermissionDetails, "origin">): boolean;
+  /** The storage operations the application asked of a session of this instance, oldest first. */
+  storageOperations(session: Session): StorageOperation[];
+  /** A frame asks to capture the screen; answers the granted streams or null. */
+  requestDisplayMedia(
+    target: Target,
+    options?: { frame?: WebFrameMain; video?: boolean; audio?: boolean; userGesture?: boolean },
+  ): Promise<DisplayMediaStreams | null>;
   /** A page file holding the file at `path`, as a file picked or dropped from disk would be. */
   file(target: Target, path: string): File;
   crash(target: Target, details?: RenderProcessGoneDetails): void;
@@ -149,6 +194,64 @@ export function createHeadlessDriver(framework: DesktopFramework): HeadlessDrive
       internals.trayFailure = error;
     },
     roleActions: () => [...internals.roleActions],
+    setSystemDarkTheme: (dark) => internals.nativeTheme.setSystemDark(dark),
+    power(event) {
+      internals.powerMonitor.emit(event);
+    },
+    endSession(reasons = ["logoff"]) {
+      for (const window of [...internals.windows]) {
+        window.emit("session-end", Object.assign(new DesktopPreventableEvent(), { reasons: [...reasons] }));
+      }
+    },
+    setShellResponder(responder) {
+      internals.shell.responder = responder;
+    },
+    shellRequests: () => [...internals.shell.requests],
+    setMediaAccess: (mediaType, status, answer) =>
+      internals.systemPreferences.setMediaAccess(mediaType, status, answer),
+    mediaAccessQuestions: () => [...internals.systemPreferences.asked],
+    requestPermission(target, permission, options = {}) {
+      const contents = contentsOf(target);
+      const frame = options.frame ?? contents.mainFrame;
+      return contents.session.requestPermission(contents, permission, {
+        requestingUrl: frame.url,
+        isMainFrame: frame === contents.mainFrame,
+        securityOrigin: frame.origin,
+        ...(options.mediaTypes ? { mediaTypes: [...options.mediaTypes] } : {}),
+      });
+    },
+    checkPermission(target, permission, options = {}) {
+      const contents = contentsOf(target);
+      const frame = options.frame ?? contents.mainFrame;
+      const isMainFrame = frame === contents.mainFrame;
+      return contents.session.checkPermission(contents, permission, frame.origin, {
+        requestingUrl: frame.url,
+        isMainFrame,
+        securityOrigin: frame.origin,
+        ...(isMainFrame ? {} : { embeddingOrigin: contents.mainFrame.origin }),
+        ...(options.mediaType ? { mediaType: options.mediaType } : {}),
+      });
+    },
+    requestDevice(target, details) {
+      const contents = contentsOf(target);
+      return contents.session.requestDevice({ ...details, origin: contents.mainFrame.origin });
+    },
+    storageOperations(session) {
+      const found = [...internals.sessions.values()].find((each) => each === session);
+      if (!found) throw new Error("the session is not one of this instance's");
+      return [...found.storageOperations];
+    },
+    requestDisplayMedia(target, options = {}) {
+      const contents = contentsOf(target);
+      const frame = options.frame ?? contents.mainFrame;
+      return contents.session.requestDisplayMedia({
+        frame,
+        securityOrigin: frame.origin,
+        videoRequested: options.video ?? true,
+        audioRequested: options.audio ?? false,
+        userGesture: options.userGesture ?? true,
+      });
+    },
     file(target, path) {
       const contents = contentsOf(target);
       const window = contents.page.mainFrame.window as unknown as { File: typeof File };

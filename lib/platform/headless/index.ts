@@ -13,6 +13,7 @@ import type {
   WindowOpenHandlerResponse,
 } from "../types.js";
 import { type AppFacts, DesktopHeadlessApp } from "./app.js";
+import { DesktopHeadlessClipboard, DesktopHeadlessClipboardItem } from "./clipboard.js";
 import { DesktopHeadlessDialog } from "./dialogs.js";
 import { headlessNativeImage } from "./images.js";
 import { DesktopHeadlessIpcMain } from "./ipc.js";
@@ -23,8 +24,16 @@ import {
   type MenuHost,
   type PopupRegistry,
 } from "./menus.js";
+import { DesktopHeadlessSafeStorage } from "./safe-storage.js";
 import { SchemeRegistry } from "./schemes.js";
 import { DesktopHeadlessSession } from "./session.js";
+import {
+  blankIcon,
+  DesktopHeadlessNativeTheme,
+  DesktopHeadlessPowerMonitor,
+  DesktopHeadlessShell,
+  DesktopHeadlessSystemPreferences,
+} from "./system.js";
 import { DesktopHeadlessTray, type TrayHost } from "./tray.js";
 import { DesktopHeadlessWebContents, type WebContentsHost } from "./web-contents.js";
 import { DesktopHeadlessBrowserWindow, DesktopHeadlessWebContentsView, type WindowHost } from "./windows.js";
@@ -42,6 +51,12 @@ export interface HeadlessFrameworkOptions {
   paths?: Partial<Record<AppPathName, string>>;
   argv?: string[];
   cwd?: string;
+  /** macOS: whether the application runs from the Applications folder; by default, whether `appPath` lies there. */
+  inApplicationsFolder?: boolean;
+  /** The key of the encrypted local storage (32 bytes); without one, encryption is unavailable. */
+  safeStorageKey?: Buffer;
+  /** Whether the operating system prefers dark colours at start. */
+  systemDarkTheme?: boolean;
 }
 
 /** The parts of an instance that only the driver reaches. */
@@ -60,6 +75,10 @@ export interface HeadlessInternals {
   /** The standard actions menu items performed, oldest first. */
   readonly roleActions: { role: string; window: BaseWindow | undefined }[];
   readonly menuHost: MenuHost;
+  readonly nativeTheme: DesktopHeadlessNativeTheme;
+  readonly powerMonitor: DesktopHeadlessPowerMonitor;
+  readonly shell: DesktopHeadlessShell;
+  readonly systemPreferences: DesktopHeadlessSystemPreferences;
 }
 
 const internals = new WeakMap<DesktopFramework, HeadlessInternals>();
@@ -92,6 +111,7 @@ export function createHeadlessFramework(options: HeadlessFrameworkOptions): Desk
     preferredSystemLanguages: options.preferredSystemLanguages ?? [options.locale ?? "en-US"],
     argv: options.argv ?? [process.execPath, options.appPath],
     cwd: options.cwd ?? process.cwd(),
+    inApplicationsFolder: options.inApplicationsFolder ?? options.appPath.startsWith("/Applications/"),
     paths: {
       home: homedir(),
       appData: join(options.userData, ".."),
@@ -117,6 +137,8 @@ export function createHeadlessFramework(options: HeadlessFrameworkOptions): Desk
       for (const each of [...contents.values()]) each.close();
     },
     visibleWindowCount: () => windows.filter((window) => window.isVisible()).length,
+    focusFirstVisibleWindow: () => windows.find((window) => window.isVisible())?.focus(),
+    fileIcon: (size) => blankIcon(size),
   });
 
   const roleActions: HeadlessInternals["roleActions"] = [];
@@ -138,6 +160,13 @@ export function createHeadlessFramework(options: HeadlessFrameworkOptions): Desk
     },
   };
   const menus = createMenuModule(menuHost);
+  const nativeTheme = new DesktopHeadlessNativeTheme(options.systemDarkTheme ?? false);
+  const powerMonitor = new DesktopHeadlessPowerMonitor();
+  const shell = new DesktopHeadlessShell();
+  const systemPreferences = new DesktopHeadlessSystemPreferences();
+  nativeTheme.on("updated", () => {
+    for (const each of contents.values()) each.colorSchemeChanged(nativeTheme.shouldUseDarkColors);
+  });
   const trays = new Set<DesktopHeadlessTray>();
   const trayHost: TrayHost = {
     creationFailure: () => internalState.trayFailure,
@@ -181,6 +210,7 @@ export function createHeadlessFramework(options: HeadlessFrameworkOptions): Desk
       const window = windowOf(each);
       return !!window && window.isFocused() && window.focusedContents === each;
     },
+    prefersDark: () => nativeTheme.shouldUseDarkColors,
     menuAccelerator(each, input) {
       const menu = menus.applicationMenu();
       const window = windowOf(each);
@@ -273,6 +303,13 @@ export function createHeadlessFramework(options: HeadlessFrameworkOptions): Desk
     Menu: menus.Menu,
     Tray,
     nativeImage: headlessNativeImage,
+    nativeTheme,
+    powerMonitor,
+    clipboard: new DesktopHeadlessClipboard(),
+    ClipboardItem: DesktopHeadlessClipboardItem,
+    shell,
+    safeStorage: new DesktopHeadlessSafeStorage(options.safeStorageKey ?? null),
+    systemPreferences,
   };
   const internalState: HeadlessInternals = {
     app,
@@ -287,6 +324,10 @@ export function createHeadlessFramework(options: HeadlessFrameworkOptions): Desk
     trayFailure: null,
     roleActions,
     menuHost,
+    nativeTheme,
+    powerMonitor,
+    shell,
+    systemPreferences,
   };
   internals.set(framework, internalState);
   return framework;

@@ -7,12 +7,21 @@ import type {
   BeforeRequestResponse,
   BeforeSendResponse,
   ClearStorageDataOptions,
+  DevicePermissionDetails,
+  DisplayMediaRequest,
+  DisplayMediaRequestHandler,
+  DisplayMediaStreams,
   OnBeforeRequestDetails,
   OnBeforeSendHeadersDetails,
   OnCompletedDetails,
   OnErrorOccurredDetails,
+  PermissionCheckDetails,
+  PermissionCheckHandler,
+  PermissionRequestDetails,
+  PermissionRequestHandler,
   Protocol,
   Session,
+  WebContents,
   WebFrameMain,
   WebRequest,
   WebRequestFilter,
@@ -42,6 +51,11 @@ export const netErrors = {
   unknownScheme: () => new DesktopNetError("ERR_UNKNOWN_URL_SCHEME", -302),
   tooManyRedirects: () => new DesktopNetError("ERR_TOO_MANY_REDIRECTS", -310),
 };
+
+export interface StorageOperation {
+  operation: "clearStorageData" | "clearCache" | "clearAuthCache" | "closeAllConnections" | "flushStorageData";
+  options?: ClearStorageDataOptions;
+}
 
 /** Who a request is for; absent for requests the main process makes itself. */
 export interface RequestContext {
@@ -110,6 +124,10 @@ export class DesktopHeadlessSession implements Session {
   readonly protocol: Protocol;
   readonly #handlers = new Map<string, (request: Request) => Response | Promise<Response>>();
   readonly #connections = new Set<AbortController>();
+  #permissionRequest: PermissionRequestHandler | null = null;
+  #permissionCheck: PermissionCheckHandler | null = null;
+  #devicePermission: ((details: DevicePermissionDetails) => boolean) | null = null;
+  #displayMedia: DisplayMediaRequestHandler | null = null;
 
   constructor(partition: string, schemes: SchemeRegistry) {
     this.partition = partition;
@@ -135,16 +153,88 @@ export class DesktopHeadlessSession implements Session {
     return this.dispatch(new Request(input, init), { resourceType: "other" });
   }
 
+  /** The storage operations asked of this session, oldest first; most have nothing to act on headless. */
+  readonly storageOperations: StorageOperation[] = [];
+
   async clearStorageData(options?: ClearStorageDataOptions): Promise<void> {
-    if (!options?.storages || options.storages.includes("cookies")) this.cookies.clear();
+    this.storageOperations.push({
+      operation: "clearStorageData",
+      ...(options ? { options: structuredClone(options) } : {}),
+    });
+    if (options?.storages && !options.storages.includes("cookies")) return;
+    this.cookies.clear(options?.origin === undefined ? undefined : new URL(options.origin).hostname);
   }
-  async clearCache(): Promise<void> {}
-  async clearAuthCache(): Promise<void> {}
+  async clearCache(): Promise<void> {
+    this.storageOperations.push({ operation: "clearCache" });
+  }
+  async clearAuthCache(): Promise<void> {
+    this.storageOperations.push({ operation: "clearAuthCache" });
+  }
   async closeAllConnections(): Promise<void> {
+    this.storageOperations.push({ operation: "closeAllConnections" });
     for (const connection of this.#connections) connection.abort(netErrors.aborted());
     this.#connections.clear();
   }
-  flushStorageData(): void {}
+  flushStorageData(): void {
+    this.storageOperations.push({ operation: "flushStorageData" });
+  }
+
+  setPermissionRequestHandler(handler: PermissionRequestHandler | null): void {
+    this.#permissionRequest = handler;
+  }
+  setPermissionCheckHandler(handler: PermissionCheckHandler | null): void {
+    this.#permissionCheck = handler;
+  }
+  setDevicePermissionHandler(handler: ((details: DevicePermissionDetails) => boolean) | null): void {
+    this.#devicePermission = handler;
+  }
+  setDisplayMediaRequestHandler(handler: DisplayMediaRequestHandler | null): void {
+    this.#displayMedia = handler;
+  }
+
+  // Without a rule of the application every permission is granted, as the real framework does.
+
+  /** A page asks for a permission; the first answer of the request rule counts. */
+  requestPermission(webContents: WebContents, permission: string, details: PermissionRequestDetails): Promise<boolean> {
+    const handler = this.#permissionRequest;
+    if (!handler) return Promise.resolve(true);
+    return new Promise((resolve, reject) => {
+      try {
+        handler(webContents, permission, (granted) => resolve(granted === true), details);
+      } catch (error) {
+        reject(error);
+      }
+    });
+  }
+
+  /** A page's engine checks a permission before it uses it. */
+  checkPermission(
+    webContents: WebContents | null,
+    permission: string,
+    requestingOrigin: string,
+    details: PermissionCheckDetails,
+  ): boolean {
+    const handler = this.#permissionCheck;
+    return handler ? handler(webContents, permission, requestingOrigin, details) === true : true;
+  }
+
+  /** A page asks for a device; without a rule no device is granted, as no user chose one. */
+  requestDevice(details: DevicePermissionDetails): boolean {
+    return this.#devicePermission?.(details) === true;
+  }
+
+  /** A page asks to capture the screen; without a rule there is nothing to capture. */
+  requestDisplayMedia(request: DisplayMediaRequest): Promise<DisplayMediaStreams | null> {
+    const handler = this.#displayMedia;
+    if (!handler) return Promise.resolve(null);
+    return new Promise((resolve, reject) => {
+      try {
+        handler(request, (streams) => resolve(streams ?? null));
+      } catch (error) {
+        reject(error);
+      }
+    });
+  }
 
   /** Runs the hooks for a request's headers: the headers to send, or a refusal. */
   async prepareHeaders(

@@ -20,6 +20,7 @@ import type {
   WindowOpenHandlerResponse,
 } from "../types.js";
 import { runBridgeScript } from "./bridge.js";
+import { colorSchemeChanged, trackColorSchemeQueries } from "./color-scheme.js";
 import { DesktopHeadlessFrame } from "./frames.js";
 import { dispatchPageKey, inputOfInjected, typeCharacter } from "./input.js";
 import type { DesktopHeadlessIpcMain } from "./ipc.js";
@@ -66,6 +67,8 @@ export interface WebContentsHost {
   /** Gives the keyboard focus to a page and its window. */
   focus(contents: DesktopHeadlessWebContents): void;
   isFocused(contents: DesktopHeadlessWebContents): boolean;
+  /** Whether pages get the dark colour scheme, after the native theme. */
+  prefersDark(): boolean;
   /** Runs the application menu item whose accelerator a key-down matches; answers whether one did. */
   menuAccelerator(contents: DesktopHeadlessWebContents, input: Input): boolean;
 }
@@ -127,6 +130,7 @@ export class DesktopHeadlessWebContents extends EventEmitter implements WebConte
         enableJavaScriptEvaluation: true,
         suppressInsecureJavaScriptEnvironmentWarning: true,
         enableIframePageLoading: true,
+        device: { prefersColorScheme: this.#host.prefersDark() ? "dark" : "light" },
         navigation: {
           disableChildPageNavigation: true,
           beforeContentCallback: (window) => this.#documentStarts(window),
@@ -187,6 +191,7 @@ export class DesktopHeadlessWebContents extends EventEmitter implements WebConte
     const frame = new DesktopHeadlessFrame(this, dom, this.#frameName(dom));
     this.#frames.set(dom, frame);
     this.#hookWindowOpen(frame);
+    trackColorSchemeQueries(window as never);
     installPageWebSocket(window, { session: this.session, frame, webContentsId: this.id });
     const isMain = dom === this.#page.mainFrame;
     if (isMain) {
@@ -517,6 +522,13 @@ export class DesktopHeadlessWebContents extends EventEmitter implements WebConte
   }
   getProcessId(): number {
     return this.processId;
+  }
+
+  /** The native theme changed: pages see the scheme in their media queries. */
+  colorSchemeChanged(dark: boolean): void {
+    if (this.#destroyed) return;
+    this.#browser.settings.device.prefersColorScheme = dark ? "dark" : "light";
+    for (const dom of this.#page.frames) colorSchemeChanged(dom.window as never);
   }
 
   /** Makes the next document load of the main frame fail with the given network error. */

@@ -102,3 +102,35 @@ describe("the application", () => {
     assert.deepEqual(driver.app.relaunchRequest, { args: ["main.js", "--flag"] });
   });
 });
+
+describe("the application's desktop entries", () => {
+  it("keeps its About panel and focus requests, draws blank file icons and knows where it is installed", async () => {
+    const framework = headlessFramework({
+      platform: "darwin",
+      appPath: "/Applications/Brovana.app/Contents/Resources/app",
+    });
+    const driver = createHeadlessDriver(framework);
+    await framework.app.whenReady();
+    framework.app.setAboutPanelOptions({ applicationName: "Brovana", applicationVersion: "1.2.3" });
+    framework.app.setAboutPanelOptions({ iconPath: "/resources/icon.png" });
+    assert.deepEqual(driver.app.aboutPanelOptions, {
+      applicationName: "Brovana",
+      applicationVersion: "1.2.3",
+      iconPath: "/resources/icon.png",
+    });
+    const hidden = new framework.BrowserWindow({ show: false });
+    const shown = new framework.BrowserWindow();
+    shown.blur();
+    framework.app.focus({ steal: true });
+    assert.equal(shown.isFocused(), true);
+    assert.deepEqual(driver.app.focusRequests, [{ steal: true }]);
+    const icon = await framework.app.getFileIcon("/home/ada/book.md", { size: "small" });
+    assert.deepEqual([icon.isEmpty(), icon.getSize()], [false, { width: 16, height: 16 }]);
+    assert.deepEqual((await framework.app.getFileIcon("/home/ada/book.md")).getSize(), { width: 32, height: 32 });
+    assert.equal(framework.app.isInApplicationsFolder(), true);
+    assert.equal(headlessFramework({ platform: "darwin" }).app.isInApplicationsFolder(), false);
+    assert.equal(headlessFramework({ inApplicationsFolder: true }).app.isInApplicationsFolder(), true);
+    hidden.destroy();
+    shown.destroy();
+  });
+});

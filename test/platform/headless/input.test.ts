@@ -1,8 +1,7 @@
 import assert from "node:assert/strict";
 import { describe, it } from "node:test";
-import { createHeadlessDriver } from "../../../lib/platform/headless/driver.js";
-import type { DesktopFramework, Input, PreventableEvent } from "../../../lib/platform/types.js";
-import { headlessFramework } from "../../helpers/headless.js";
+import type { Input, PreventableEvent } from "../../../lib/platform/types.js";
+import { headlessPage } from "../../helpers/headless.js";
 
 const pages: Record<string, string> = {
   "/": `<html><body><input id="field"><iframe name="side" src="wlx-app://app/inner"></iframe>
@@ -18,16 +17,9 @@ const pages: Record<string, string> = {
     </script></body></html>`,
 };
 
-async function withPage(framework: DesktopFramework = headlessFramework()) {
-  framework.protocol.registerSchemesAsPrivileged([{ scheme: "wlx-app", privileges: { standard: true } }]);
-  await framework.app.whenReady();
-  framework.protocol.handle("wlx-app", (request) => {
-    const page = pages[new URL(request.url).pathname] ?? "";
-    return new Response(page, { headers: { "content-type": "text/html" } });
-  });
-  const window = new framework.BrowserWindow({ show: false });
-  await window.loadURL("wlx-app://app/");
-  return { framework, window, contents: window.webContents, driver: createHeadlessDriver(framework) };
+async function withPage() {
+  const loaded = await headlessPage(pages);
+  return { ...loaded, contents: loaded.window.webContents };
 }
 
 describe("keyboard input", () => {

@@ -5,8 +5,10 @@ import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, before, describe, it } from "node:test";
+import { createHeadlessDriver } from "../../../lib/platform/headless/driver.js";
 import { createHeadlessFramework } from "../../../lib/platform/headless/index.js";
 import type { DesktopFramework, OnCompletedDetails, OnErrorOccurredDetails } from "../../../lib/platform/types.js";
+import { headlessFramework, headlessPage } from "../../helpers/headless.js";
 
 let server: Server;
 let base: string;
@@ -207,5 +209,115 @@ describe("a page's WebSocket", () => {
     assert.equal(handshakes[0]?.origin, new URL(base).origin);
     window.destroy();
     await new Promise((resolve) => sockets.close(resolve));
+  });
+});
+
+describe("permissions of pages", () => {
+  const pages: Record<string, string> = {
+    "/": `<html><body><iframe name="side" src="wlx-app://app/inner"></iframe></body></html>`,
+    "/inner": "<html><body></body></html>",
+  };
+
+  const withPage = () => headlessPage(pages);
+
+  it("without rules every permission is granted, and no device or screen is given", async () => {
+    const { window, driver } = await withPage();
+    assert.equal(await driver.requestPermission(window, "media", { mediaTypes: ["audio", "video"] }), true);
+    assert.equal(driver.checkPermission(window, "notifications"), true);
+    assert.equal(driver.requestDevice(window, { deviceType: "usb", device: { deviceId: "1" } }), false);
+    assert.equal(await driver.requestDisplayMedia(window), null);
+    window.destroy();
+  });
+
+  it("the session's rules decide, seeing the asking page, frame, origin and media types", async () => {
+    const { window, driver } = await withPage();
+    const session = window.webContents.session;
+    const requests: unknown[] = [];
+    session.setPermissionRequestHandler((contents, permission, callback, details) => {
+      requests.push([contents === window.webContents, permission, details]);
+      callback(permission === "media" && details.isMainFrame && details.mediaTypes?.join() === "audio");
+      callback(true);
+    });
+    const checks: unknown[] = [];
+    session.setPermissionCheckHandler((contents, permission, origin, details) => {
+      checks.push([contents === window.webContents, permission, origin, details]);
+      return details.isMainFrame && details.mediaType === "audio";
+    });
+    const inner = window.webContents.mainFrame.frames[0]!;
+    const decisions = [
+      await driver.requestPermission(window, "media", { mediaTypes: ["audio"] }),
+      await driver.requestPermission(window, "media", { mediaTypes: ["audio", "video"] }),
+      await driver.requestPermission(window, "media", { frame: inner, mediaTypes: ["audio"] }),
+      driver.checkPermission(window, "media", { mediaType: "audio" }),
+      driver.checkPermission(window, "media", { frame: inner, mediaType: "audio" }),
+    ];
+    assert.deepEqual(decisions, [true, false, false, true, false]);
+    assert.deepEqual(requests[0], [
+      true,
+      "media",
+      { requestingUrl: "wlx-app://app/", isMainFrame: true, securityOrigin: "wlx-app://app", mediaTypes: ["audio"] },
+    ]);
+    assert.deepEqual(checks[1], [
+      true,
+      "media",
+      "wlx-app://app",
+      {
+        requestingUrl: "wlx-app://app/inner",
+        isMainFrame: false,
+        securityOrigin: "wlx-app://app",
+        embeddingOrigin: "wlx-app://app",
+        mediaType: "audio",
+      },
+    ]);
+    session.setDevicePermissionHandler((details) => details.deviceType === "hid" && details.origin === "wlx-app://app");
+    assert.equal(driver.requestDevice(window, { deviceType: "hid", device: {} }), true);
+    session.setDisplayMediaRequestHandler((request, callback) =>
+      callback(request.audioRequested ? { video: { id: "screen:0", name: "Screen" }, audio: "loopback" } : null),
+    );
+    assert.deepEqual(await driver.requestDisplayMedia(window, { audio: true }), {
+      video: { id: "screen:0", name: "Screen" },
+      audio: "loopback",
+    });
+    assert.equal(await driver.requestDisplayMedia(window, { audio: false }), null);
+    session.setPermissionRequestHandler(null);
+    session.setPermissionCheckHandler(null);
+    assert.equal(await driver.requestPermission(window, "media", { frame: inner }), true);
+    window.destroy();
+  });
+});
+
+describe("storage operations", () => {
+  it("are recorded in order, and clearing data clears only the cookies of the origin or kinds asked", async () => {
+    const framework = headlessFramework();
+    const driver = createHeadlessDriver(framework);
+    const session = framework.session.fromPartition("persist:wlx-platform-a");
+    const fill = async () => {
+      await session.cookies.set({ url: "https://platform.example/", name: "sid", value: "1" });
+      await session.cookies.set({ url: "https://other.example/", name: "sid", value: "2" });
+    };
+    const hosts = async () => (await session.cookies.get({})).map((cookie) => cookie.domain).sort();
+    await fill();
+    await session.clearStorageData({ storages: ["localstorage"] });
+    assert.deepEqual(await hosts(), ["other.example", "platform.example"]);
+    await session.clearStorageData({ origin: "https://platform.example", storages: ["cookies", "cachestorage"] });
+    assert.deepEqual(await hosts(), ["other.example"]);
+    await fill();
+    await session.closeAllConnections();
+    await Promise.all([session.clearStorageData(), session.clearCache(), session.clearAuthCache()]);
+    session.flushStorageData();
+    assert.deepEqual(await hosts(), []);
+    assert.deepEqual(
+      driver.storageOperations(session).map((each) => [each.operation, each.options]),
+      [
+        ["clearStorageData", { storages: ["localstorage"] }],
+        ["clearStorageData", { origin: "https://platform.example", storages: ["cookies", "cachestorage"] }],
+        ["closeAllConnections", undefined],
+        ["clearStorageData", undefined],
+        ["clearCache", undefined],
+        ["clearAuthCache", undefined],
+        ["flushStorageData", undefined],
+      ],
+    );
+    assert.deepEqual(driver.storageOperations(framework.session.defaultSession), []);
   });
 });
