@@ -28,13 +28,6 @@ export interface DesktopWelcomeOperations {
   skip(): Promise<void>;
 }
 
-/** The window materials of the real framework that the welcome window asks for. */
-export interface DesktopWelcomeWindowOptions extends BrowserWindowConstructorOptions {
-  vibrancy?: "menu";
-  visualEffectState?: "active";
-  backgroundMaterial?: "acrylic";
-}
-
 export const WELCOME_LOCALE_ARGUMENT = "--wlx-welcome-locale=";
 export const WELCOME_PAGE = join("renderer", "welcome.html");
 
@@ -48,8 +41,8 @@ export function welcomeWindowOptions(
   platform: string,
   locale: DesktopLocale,
   preload: string,
-): DesktopWelcomeWindowOptions {
-  const options: DesktopWelcomeWindowOptions = {
+): BrowserWindowConstructorOptions {
+  const options: BrowserWindowConstructorOptions = {
     width: 600,
     height: 700,
     useContentSize: true,
