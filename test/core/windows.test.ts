@@ -4,6 +4,7 @@ import type { AddressInfo } from "node:net";
 import { join } from "node:path";
 import { describe, it } from "node:test";
 import { RendererConsoleTail } from "../../lib/core/crash-report.js";
+import { type DesktopHostShellState, initialHostShellState } from "../../lib/core/host-wiring.js";
 import { resolveDesktopLocale } from "../../lib/core/locale.js";
 import {
   APPLICATION_URL,
@@ -110,13 +111,8 @@ async function windowsShell(options: {
     mandatory: false,
     ready: false,
   };
-  const state: DesktopWindowState = {
-    ...initialWindowState(),
-    enteredWorkspace: false,
-    pendingWelcomeNotice: undefined,
-    welcomeBackend: undefined,
-    analyticsEnabled: false,
-  };
+  // One object serves the Host wiring and the windows, as in the composition root.
+  const state: DesktopWindowState & DesktopHostShellState = { ...initialHostShellState(), ...initialWindowState() };
   const fatal: [string, string][] = [];
   const tracked: [string, unknown][] = [];
   const counts = { menus: 0, initial: 0, mandatory: 0, dialogFocus: 0, checks: 0, services: 0 };
