@@ -44,6 +44,40 @@ export const bundles = [
     loader: { ".html": "copy", ".svg": "copy", ".webmanifest": "copy" },
     sourcemap: false,
   },
+  // The welcome window loads renderer/welcome.html of the application folder as a file, and the
+  // "shell" host serves the shared design sheet from lib/welcome; dist/ is that folder's layout.
+  {
+    entryPoints: { "renderer/welcome": "lib/welcome/page/welcome.ts" },
+    outdir: "dist",
+    format: "iife",
+    target: "chrome120",
+    jsx: "automatic",
+    jsxImportSource: "preact",
+  },
+  {
+    entryPoints: [
+      { out: "renderer/welcome", in: "lib/welcome/page/welcome.html" },
+      { out: "renderer/welcome", in: "lib/welcome/page/welcome.css" },
+      { out: "renderer/welcome-fonts", in: "lib/welcome/page/welcome-fonts.css" },
+      { out: "renderer/assets/welcome-brand", in: "lib/welcome/page/assets/welcome-brand.svg" },
+      ...["light", "regular", "medium"].map((name, index) => ({
+        out: `renderer/montserrat-${name}`,
+        in: `node_modules/@fontsource/montserrat/files/montserrat-latin-${300 + index * 100}-normal.woff2`,
+      })),
+      { out: "lib/welcome/design-platform", in: "lib/welcome/design-platform.css" },
+    ],
+    outdir: "dist",
+    loader: { ".html": "copy", ".svg": "copy", ".woff2": "copy" },
+    external: ["*.woff2"],
+    sourcemap: false,
+  },
+  // The theme script runs synchronously before the body's content, so it is a classic script.
+  {
+    entryPoints: { "renderer/shell-theme": "renderer/shell-theme.ts" },
+    outdir: "dist",
+    format: "iife",
+    target: "chrome120",
+  },
   // The welcome window's bridge runs sandboxed: one CommonJS file, the framework module left to it.
   {
     entryPoints: ["lib/preload-welcome.ts"],
