@@ -355,3 +355,26 @@ describe("a welcome window", () => {
     assert.equal(await outcome(shell.framework, window, "wlxWelcome.analyticsEnabled()"), true);
   });
 });
+
+describe("the welcome window with the shell's own welcome page", () => {
+  it("shows the page in the window's language and serves its key form through the operations", async () => {
+    const { open, driver } = await welcomeShell({ platform: "darwin", appPath: distDir });
+    const { calls, operations } = recordingOperations();
+    const german = resolveDesktopLocale("de").messages;
+    const window = await open(resolveDesktopLocale("de"), operations);
+    await settle(50);
+    assert.equal(driver.document(window).querySelector("#sign-in")?.textContent, german.welcomeSignIn);
+    driver.click(window, "#api-key");
+    await settle(20);
+    driver.type(window, "#key-input", "sk-test_42");
+    await settle(20);
+    await driver.run(window, "document.getElementById('key-form').requestSubmit(); undefined");
+    await settle(50);
+    driver.click(window, "#skip-key");
+    await settle(20);
+    assert.deepEqual(
+      calls.filter(([name]) => name === "saveApiKey" || name === "skip"),
+      [["saveApiKey", "sk-test_42"], ["skip"]],
+    );
+  });
+});
