@@ -91,6 +91,11 @@ export const bundles = [
   {
     entryPoints: ["lib/preload-update-dialog.ts"],
     outfile: "dist/bundles/preload-update-dialog.js",
+  },
+  // The welcome window's bridge runs sandboxed: one CommonJS file, the framework module left to it.
+  {
+    entryPoints: ["lib/preload-welcome.ts"],
+    outfile: "dist/bundles/preload-welcome.js",
     platform: "browser",
     format: "cjs",
     target: "chrome120",
