@@ -14,9 +14,10 @@ import { createHeadlessFramework } from "./platform/headless/index.js";
 const APPLICATION_NAME = "Brovana";
 const USER_DATA_SWITCH = "--user-data-dir=";
 
-// The compiled entry sits in dist/lib; the application folder holds package.json.
-const appPath = resolve(dirname(fileURLToPath(import.meta.url)), "..", "..");
-const manifest = JSON.parse(readFileSync(join(appPath, "package.json"), "utf8")) as { version: string };
+// The compiled entry sits in dist/lib, and dist/ has the application folder's layout (its pages in
+// renderer/, its bridges in bundles/); the repository above it holds the manifest.
+const appPath = resolve(dirname(fileURLToPath(import.meta.url)), "..");
+const manifest = JSON.parse(readFileSync(join(appPath, "..", "package.json"), "utf8")) as { version: string };
 
 /** The framework's own default: the application's folder in the platform's configuration folder. */
 function defaultUserData(platform: NodeJS.Platform, env: NodeJS.ProcessEnv): string {
@@ -52,9 +53,9 @@ loadDesktopShell(framework, {
   arch: process.arch,
   env: process.env,
   executable: process.execPath,
-  resourcesPath: join(appPath, "resources"),
+  resourcesPath: join(appPath, "..", "resources"),
   argv: process.argv,
-  bundles: join(appPath, "dist", "bundles"),
+  bundles: join(appPath, "bundles"),
   frameworkName: "headless",
   frameworkVersion: manifest.version,
   exitProcess: (code) => app.exit(code),

@@ -96,6 +96,15 @@ export const bundles = [
     target: "chrome120",
     external: ["electron"],
   },
+  // The welcome window's bridge runs sandboxed: one CommonJS file, the framework module left to it.
+  {
+    entryPoints: ["lib/preload-welcome.ts"],
+    outfile: "dist/bundles/preload-welcome.js",
+    platform: "browser",
+    format: "cjs",
+    target: "chrome120",
+    external: ["electron"],
+  },
   // The in-window dialog's page, served by the "shell" host from renderer/ of the application folder.
   {
     entryPoints: { "renderer/update-dialog": "renderer/update-dialog.ts" },

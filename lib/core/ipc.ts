@@ -89,6 +89,19 @@ export const UPDATE_DIALOG_IPC = Object.freeze({
   respond: "wlx-update-dialog:respond",
 } as const);
 
+/** The welcome window's channels; `state` is the one message from the main process to the page. */
+export const WELCOME_IPC = Object.freeze({
+  saveApiKey: "wlx-welcome:save-api-key",
+  analytics: "wlx-welcome:analytics",
+  analyticsEnabled: "wlx-welcome:analytics-enabled",
+  skip: "wlx-welcome:skip",
+  start: "wlx-welcome:start",
+  cancel: "wlx-welcome:cancel",
+  copyLink: "wlx-welcome:copy-link",
+  state: "wlx-welcome:state",
+  takeNotice: "wlx-welcome:take-notice",
+} as const);
+
 /** What a sender check reads of a request or message: only what the framework attached to it. */
 export type DesktopSenderEvent = Pick<IpcMainInvokeEvent | IpcMainEvent, "sender" | "senderFrame">;
 

@@ -25,10 +25,9 @@ import {
   runtimeResources,
 } from "../host/runtime-tree.js";
 import { desktopErrorState } from "../host/startup-error.js";
-import { DesktopQuitConfirmation } from "../integrations/quit-confirmation.js";
-import { DesktopTray } from "../integrations/tray.js";
-import type { DesktopFramework, IpcMainInvokeEvent } from "../platform/types.js";
+import type { BrowserWindow, DesktopFramework, IpcMainInvokeEvent } from "../platform/types.js";
 import { type DesktopWelcomeState, needsWelcome } from "../welcome/welcome-backend.js";
+import { createWelcomeWindowOpener } from "../welcome/welcome-window.js";
 import { OperationJournal, pruneCrashReports } from "./crash-report.js";
 import type { DesktopFailureSource } from "./fatal-recovery.js";
 import {
@@ -45,9 +44,11 @@ import {
   resolveDesktopStartupLocale,
 } from "./locale.js";
 import { readDesktopLocaleCache, writeDesktopLocaleCache } from "./locale-cache.js";
+import { createOrdinaryMessageBox, DesktopOrdinaryDialogs } from "./ordinary-dialogs.js";
 import { DesktopProcessState } from "./process-state.js";
 import { type DesktopQuit, type DesktopQuitState, installDesktopQuit, installWillQuitCleanup } from "./quit.js";
 import { type DesktopShellSettings, readDesktopSettings } from "./settings.js";
+import { createShellBackgroundNotice, createShellQuitConfirmation, createShellTray } from "./shell-prompts.js";
 import { DesktopUpdateDialog } from "./update-dialog.js";
 import { DesktopUpdateOverlays } from "./update-overlay.js";
 import {
@@ -57,7 +58,14 @@ import {
   installWebDocumentScheme,
   registerWebDocumentScheme,
 } from "./web-document.js";
-import { DesktopWindows, platformLoginUrl } from "./windows.js";
+import {
+  createDesktopWindows,
+  type DesktopWindowState,
+  type DesktopWindows,
+  desktopApplicationIcon,
+  initialWindowState,
+  installDesktopWindowEntries,
+} from "./windows.js";
 
 export const HOST_UNAVAILABLE_MESSAGE = "Desktop Host is unavailable";
 export const NON_PRIMARY_BOOT_FAILURE_MESSAGE = "wlx desktop: rejected startup failure from a non-primary frame";
@@ -99,11 +107,13 @@ interface DesktopMainState {
   readonly paths: DesktopPaths;
   readonly primaryRuntime: string;
   readonly manager: DesktopProjectManager;
-  readonly host: DesktopHostShellState;
-  readonly windows: DesktopWindows;
+  readonly host: DesktopHostShellState & DesktopWindowState;
+  windows: DesktopWindows | undefined;
   readonly updateOverlays: DesktopUpdateOverlays;
   readonly updateDialog: DesktopUpdateDialog;
   quit: DesktopQuit | undefined;
+  /** Abort handles of the ordinary boxes now open. */
+  readonly ordinaryDialogs: DesktopOrdinaryDialogs;
   backend: DesktopBackendController<DesktopHostAdapter> | undefined;
   hostEnvironment: DesktopEnvironment;
   locale: DesktopLocale;
@@ -210,14 +220,6 @@ export class DesktopShell {
       .catch((error: unknown) => this.#startupFailed(error));
   }
 
-  /** The application icon: in the resources folder when packaged, in the application folder's otherwise. */
-  #applicationIcon(): string {
-    const { app } = this.framework;
-    return app.isPackaged
-      ? join(this.launch.resourcesPath, "icon.png")
-      : join(app.getAppPath(), "resources", "icon-windows.png");
-  }
-
   #runtimeLaunch(): DesktopLaunch {
     const { app } = this.framework;
     return {
@@ -255,8 +257,15 @@ export class DesktopShell {
   }
 
   /** The main window, once `main` built it. */
-  currentMainWindow() {
-    return this.#main?.windows.mainWindow;
+  currentMainWindow(): BrowserWindow | undefined {
+    return this.#main?.host.mainWindow;
+  }
+
+  /** The window that owns ordinary dialogs: the welcome window when there is one, else the main window. */
+  currentDialogWindow(): BrowserWindow | undefined {
+    const host = this.#main?.host;
+    const welcome = host?.welcomeWindow;
+    return welcome && !welcome.isDestroyed() ? welcome : host?.mainWindow;
   }
 
   isQuitting(): boolean {
@@ -295,25 +304,20 @@ export class DesktopShell {
       return result;
     });
 
-    const host = initialHostShellState();
-    const windows = new DesktopWindows(
-      {
-        framework,
-        platform: launch.platform,
-        development,
-        env: launch.env,
-        mainBridge: join(launch.bundles, "preload-app.js"),
-        isQuitting: () => this.isQuitting(),
-        shuttingDown: () => this.process.shuttingDown,
-        recoveryActive: () => this.process.recovery.active,
-        backendReady: () => state.backend?.host !== undefined,
-        openInitialWindow: () => this.openInitialWindow(),
-        reportFatal: (error, source) => this.reportFatal(error, source),
-        installMainWindow: (window) => state.quit?.installMainWindow(window),
+    // One object carries the Host wiring's and the windows' state: both read the workspace flag,
+    // the welcome backend, the analytics flag and the pending welcome notice.
+    const host: DesktopHostShellState & DesktopWindowState = {
+      ...initialHostShellState(),
+      ...initialWindowState(),
+      raiseAfterUpdate: windowsPlatform && launch.argv.includes("--updated"),
+    };
+    // The windows and the quit decision read and write one end-of-session flag.
+    Object.defineProperty(host, "sessionEnding", {
+      get: () => this.quitState.sessionEnding,
+      set: (value: boolean) => {
+        this.quitState.sessionEnding = value;
       },
-      { raiseAfterUpdate: windowsPlatform && launch.argv.includes("--updated"), workspace: host },
-    );
-
+    });
     const systemLanguages = app.getPreferredSystemLanguages();
     const locale =
       this.windowsLanguage === undefined
@@ -340,10 +344,11 @@ export class DesktopShell {
       primaryRuntime,
       manager,
       host,
-      windows,
+      windows: undefined,
       updateOverlays,
       updateDialog,
       quit: undefined,
+      ordinaryDialogs: new DesktopOrdinaryDialogs(),
       backend: undefined,
       hostEnvironment: launch.env,
       locale,
@@ -354,6 +359,11 @@ export class DesktopShell {
     };
     this.#main = state;
 
+    // The window functions exist from the end of the wiring on; the Host is started after that.
+    const windowFunctions = (): DesktopWindows => {
+      if (!state.windows) throw new Error("wlx desktop: the windows are not ready");
+      return state.windows;
+    };
     const createHost = createDesktopHostFactory({
       platform: launch.platform,
       packaged: app.isPackaged,
@@ -378,14 +388,14 @@ export class DesktopShell {
       track: (eventName, attributes) => this.track(eventName, attributes),
       isQuitting: () => this.isQuitting(),
       requireCleanStop: () => state.requireCleanStop,
-      welcomeWindow: () => windows.welcomeWindow,
-      platformLoginUrl: (authorizeUrl) => platformLoginUrl(authorizeUrl, framework.nativeTheme.shouldUseDarkColors),
+      welcomeWindow: () => host.welcomeWindow,
+      platformLoginUrl: (authorizeUrl) => windowFunctions().platformLoginUrl(authorizeUrl),
       openExternal: (url) => framework.shell.openExternal(url),
       focusPrimaryWindow: () => this.focusPrimaryWindow(),
-      enterWorkspace: (options) => windows.enterWorkspace(options),
+      enterWorkspace: (options) => windowFunctions().enterWorkspace(options),
       readWelcomeState: () => this.readWelcomeState(),
       rebuildMenu: () => {},
-      showWelcome: () => windows.showWelcome(),
+      showWelcome: () => windowFunctions().showWelcome(),
     });
     const backend = new DesktopBackendController(createHost, (backendState) => {
       if (backendState.phase === "error") this.reportFatal(backendState.failure, "host");
@@ -415,7 +425,7 @@ export class DesktopShell {
       },
     });
 
-    const checks = createDesktopSenderChecks(() => windows.mainWindow);
+    const checks = createDesktopSenderChecks(() => host.mainWindow);
     framework.ipcMain.handle(DESKTOP_IPC.boot, (event: IpcMainInvokeEvent) => this.#answerBoot(event));
     framework.ipcMain.handle(DESKTOP_IPC.bootFailed, (event: IpcMainInvokeEvent, ...args: unknown[]) => {
       assertDesktopSender(event, ["app"]);
@@ -429,34 +439,83 @@ export class DesktopShell {
       hostUrl: () => host.hostUrl,
       hostCookie: () => host.hostCookie,
       mainWebContentsId: () => {
-        const window = windows.mainWindow;
+        const window = host.mainWindow;
         return window && !window.isDestroyed() ? window.webContents.id : undefined;
       },
     });
-    let tray: DesktopTray | undefined;
-    if (windowsPlatform) {
-      try {
-        tray = new DesktopTray({
-          Tray: framework.Tray,
-          Menu: framework.Menu,
-          iconPath: this.#applicationIcon(),
-          locale: () => state.locale,
-          open: () => this.focusPrimaryWindow(),
-          quit: () => app.quit(),
-        });
-      } catch (error) {
-        console.warn("desktop tray: unavailable", error);
-      }
-    }
-    const confirmation = new DesktopQuitConfirmation({
+    const facts = {
+      platform: launch.platform,
+      packaged: app.isPackaged,
+      resourcesPath: launch.resourcesPath,
+      appPath: app.getAppPath(),
+      userData,
+    };
+    const ordinaryMessageBox = createOrdinaryMessageBox(state.ordinaryDialogs, {
+      dialog: updateDialog,
+      dialogWindow: () => this.currentDialogWindow(),
+    });
+    const tray = createShellTray(facts, {
+      Tray: framework.Tray,
+      Menu: framework.Menu,
+      locale: () => this.currentDesktopLocale(),
+      open: () => this.focusPrimaryWindow(),
+      quit: () => app.quit(),
+    });
+    const backgroundNotice = createShellBackgroundNotice(facts, {
+      locale: () => this.currentDesktopLocale(),
+      show: (box) => ordinaryMessageBox({ ...box, buttons: [...box.buttons] }),
+      focus: () => updateDialog.focus(),
+    });
+    const confirmation = createShellQuitConfirmation(facts, {
+      app,
+      dialog: framework.dialog,
       locale: () => this.currentDesktopLocale(),
       inspect: () => backend.host?.inspectQuit(),
-      show: (box) => framework.dialog.showMessageBox(box),
-      focus: () => windows.dialogWindow()?.focus(),
-      platform: launch.platform,
-      ...(windowsPlatform ? { icon: this.#applicationIcon() } : {}),
     });
+
+    const windows = createDesktopWindows({
+      framework,
+      platform: launch.platform,
+      packaged: app.isPackaged,
+      environment: launch.env,
+      state: host,
+      mainPreload: join(launch.bundles, "preload-app.js"),
+      icon: desktopApplicationIcon(facts),
+      menuLocale: () => this.currentDesktopLocale(),
+      locale: () => state.locale,
+      rendererConsole: this.process.rendererConsole,
+      reportFatal: (error, source) => this.reportFatal(error, source),
+      isQuitting: () => this.isQuitting(),
+      shuttingDown: () => this.process.shuttingDown,
+      installerOwnsQuit: () => this.quitState.shellInstallerOwnsQuit,
+      recoveryActive: () => this.process.recovery.active,
+      // No mandatory-update policy is configured in this build.
+      isMandatory: () => false,
+      hostReady: () => backend.host !== undefined,
+      openInitialWindow: () => this.openInitialWindow(),
+      rebuildMenu: () => {},
+      track: (eventName, attributes) => this.track(eventName, attributes),
+      openWelcomeWindow: createWelcomeWindowOpener({
+        framework,
+        platform: launch.platform,
+        appPath: app.getAppPath(),
+        preload: join(launch.bundles, "preload-welcome.js"),
+      }),
+      focusOpenDialog: () => {
+        if (!updateDialog.isOpen) return false;
+        updateDialog.focus();
+        return true;
+      },
+      hideMainWindow: (window) => state.quit?.hideMainWindow(window),
+      ...(backgroundNotice ? { closeToBackground: (hide: () => void) => backgroundNotice.close(hide) } : {}),
+    });
+    state.windows = windows;
     this.focusPrimaryWindow = () => windows.focusPrimaryWindow();
+    installDesktopWindowEntries(app, {
+      packaged: app.isPackaged,
+      environment: launch.env,
+      focus: () => this.focusPrimaryWindow(),
+    });
     state.quit = installDesktopQuit({
       app,
       platform: launch.platform,
@@ -465,12 +524,13 @@ export class DesktopShell {
       process: this.process,
       backend,
       confirmation,
+      backgroundNotice,
       tray: () => tray,
       dialog: updateDialog,
       stopAccountWatch: () => host.stopAccount?.(),
-      mainWindow: () => windows.mainWindow,
-      welcomeWindow: () => windows.welcomeWindow,
-      enteredWorkspace: () => windows.enteredWorkspace,
+      mainWindow: () => host.mainWindow,
+      welcomeWindow: () => host.welcomeWindow,
+      enteredWorkspace: () => host.enteredWorkspace,
       showWelcome: () => windows.showWelcome(),
     });
     windows.createMainWindow();
@@ -481,7 +541,8 @@ export class DesktopShell {
         platform: launch.platform,
         loginShell,
         settleConversationsDirectory: () =>
-          Promise.reject(new Error("wlx desktop: the conversations folder cannot be settled yet")),
+          // Settling it lists and prepares the book workspaces, which this build does not carry.
+          Promise.reject(new Error("wlx desktop: the Windows conversations folder needs the book workspaces")),
         setHostEnvironment: (environment) => {
           state.hostEnvironment = environment;
         },
@@ -489,7 +550,7 @@ export class DesktopShell {
 
     await this.reconcileBackend().catch(() => {});
     if (this.quitState.quitting) return;
-    const window = windows.mainWindow;
+    const window = host.mainWindow;
     if (development && launch.env.WLX_DESKTOP_OPEN_DEVTOOLS !== "0" && window && !window.isDestroyed()) {
       window.webContents.openDevTools({ mode: "detach" });
     }
@@ -533,7 +594,7 @@ export class DesktopShell {
     const startup = (async () => {
       const backend = state.backend!;
       try {
-        await state.windows.navigateMain(applicationUrl);
+        await state.windows!.navigateMain(applicationUrl);
         await backend.start(() => Promise.all([state.manager.applyRelease(), this.#prepareHostEnvironment()]));
         if (backend.host) await this.openInitialWindow();
       } catch (error) {
@@ -563,9 +624,10 @@ export class DesktopShell {
     state.locale = resolveDesktopStartupLocale(appearance.localePreference, state.systemLanguages);
     writeDesktopLocaleCache(this.framework.app.getPath("userData"), state.locale.id);
     this.windowsLanguage = state.locale.id;
-    const { windows } = state;
-    if (!direct && !windows.enteredWorkspace && welcome && needsWelcome(welcome)) {
-      windows.raiseAfterUpdate = false;
+    const { host } = state;
+    const windows = state.windows!;
+    if (!direct && !host.enteredWorkspace && welcome && needsWelcome(welcome)) {
+      host.raiseAfterUpdate = false;
       await windows.showWelcome();
     } else {
       await windows.enterWorkspace();

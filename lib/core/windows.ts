@@ -1,212 +1,638 @@
-// The main window as start-up needs it: its construction, the one load of an address per window,
-// the entry into the workspace, the welcome decision's window and bringing the application forward.
-// The rest of the windows' behaviour (platform looks, page guards, context menu, close-to-hide,
-// failure reporting) joins this module with the windows work.
-import type { BrowserWindow, DesktopFramework } from "../platform/types.js";
-import { applicationUrl } from "./web-document.js";
+// The shell's windows: how the main window is built on each platform, what its page may open and
+// where it may go, how its failures reach fatal recovery, the single load of the application
+// document, the hand-over between the welcome window and the workspace, and the requests that
+// bring the application forward.
+import { join } from "node:path";
+import { desktopClientMetadata } from "../integrations/client-identity.js";
+import type {
+  App,
+  BrowserWindow,
+  BrowserWindowConstructorOptions,
+  ContextMenuParams,
+  DesktopFramework,
+  MenuItemConstructorOptions,
+  MenuItemRole,
+} from "../platform/types.js";
+import type { DesktopWelcomeBackend } from "../welcome/welcome-backend.js";
+import type { DesktopWelcomeNotice, DesktopWelcomeOperations, OpenWelcomeWindow } from "../welcome/welcome-window.js";
+import type { DesktopFailureSource } from "./fatal-recovery.js";
+import { DESKTOP_IPC } from "./ipc.js";
+import type { DesktopLocale } from "./locale.js";
 
-/** What the windows read of the process and of `main`; every member is read at the moment of use. */
-export interface DesktopWindowsContext {
-  readonly framework: DesktopFramework;
-  readonly platform: NodeJS.Platform;
-  readonly development: boolean;
-  readonly env: Readonly<Record<string, string | undefined>>;
-  /** The main window's bridge script. */
-  readonly mainBridge: string;
-  isQuitting(): boolean;
-  shuttingDown(): boolean;
-  recoveryActive(): boolean;
-  /** Whether the backend has a ready Host now. */
-  backendReady(): boolean;
-  openInitialWindow(): Promise<void>;
-  reportFatal(error: unknown, source: "main"): void;
-  /** The close button's hide and the session-end events of a new main window. */
-  installMainWindow(window: BrowserWindow): void;
-  /** Opens the welcome window; absent until the welcome window is part of the shell. */
-  readonly openWelcomeWindow?: (() => Promise<BrowserWindow>) | undefined;
-}
+/** The frontend's index, the application document of the main window. */
+export const APPLICATION_URL = "wlx-app://app/";
 
-interface Navigation {
+const DARK_FILL = "#1b1b1c";
+const LIGHT_FILL = "#f9fafb";
+const TRANSPARENT = "#00000000";
+
+/** The load of the main window in progress or last completed. */
+export interface DesktopNavigation {
   readonly window: BrowserWindow;
   readonly url: string;
   readonly completion: Promise<void>;
 }
 
-/** The Platform's sign-in address with its "theme" parameter after the effective colour scheme. */
-export function platformLoginUrl(authorizeUrl: string, dark: boolean): string {
-  const url = new URL(authorizeUrl);
-  url.searchParams.set("theme", dark ? "dark" : "light");
-  return url.href;
-}
-
-export const WELCOME_UNAVAILABLE_MESSAGE = "desktop welcome: the welcome window is not available";
-
-function isAborted(error: unknown): boolean {
-  return (error as { code?: unknown } | null)?.code === "ERR_ABORTED";
-}
-
-export class DesktopWindows {
+/**
+ * What the window functions read and write of the composition root's state. The Host wiring's
+ * state carries `enteredWorkspace`, `pendingWelcomeNotice`, `welcomeBackend` and
+ * `analyticsEnabled` too, so one object can serve both.
+ */
+export interface DesktopWindowState {
   mainWindow: BrowserWindow | undefined;
+  /** The main window shown early on Windows with the frontend's own boot state. */
   startupWindow: BrowserWindow | undefined;
   welcomeWindow: BrowserWindow | undefined;
+  enteredWorkspace: boolean;
   raiseAfterUpdate: boolean;
-  /** Whether the workspace has been shown; the account reactions set it back when the user signs out. */
-  readonly #workspace: { enteredWorkspace: boolean };
-  #navigation: Navigation | undefined;
-  #openingWelcome: Promise<void> | undefined;
-  readonly #context: DesktopWindowsContext;
+  navigation: DesktopNavigation | undefined;
+  openingWelcome: Promise<void> | undefined;
+  sessionEnding: boolean;
+  pendingWelcomeNotice: DesktopWelcomeNotice | undefined;
+  welcomeBackend: DesktopWelcomeBackend | undefined;
+  analyticsEnabled: boolean;
+}
 
-  constructor(
-    context: DesktopWindowsContext,
-    options: { raiseAfterUpdate: boolean; workspace: { enteredWorkspace: boolean } },
-  ) {
-    this.#context = context;
-    this.raiseAfterUpdate = options.raiseAfterUpdate;
-    this.#workspace = options.workspace;
+export function initialWindowState(): Omit<
+  DesktopWindowState,
+  "enteredWorkspace" | "pendingWelcomeNotice" | "welcomeBackend" | "analyticsEnabled"
+> {
+  return {
+    mainWindow: undefined,
+    startupWindow: undefined,
+    welcomeWindow: undefined,
+    raiseAfterUpdate: false,
+    navigation: undefined,
+    openingWelcome: undefined,
+    sessionEnding: false,
+  };
+}
+
+export interface DesktopWindowsWiring {
+  readonly framework: Pick<DesktopFramework, "app" | "BrowserWindow" | "Menu" | "nativeTheme" | "shell" | "clipboard">;
+  /** The running platform, as `process.platform` names it. */
+  readonly platform: string;
+  readonly packaged: boolean;
+  /** The launch's environment, for the development settings. */
+  readonly environment: Readonly<Record<string, string | undefined>>;
+  readonly state: DesktopWindowState;
+  /** The main window's bundled bridge script. */
+  readonly mainPreload: string;
+  /** The application icon; see `desktopApplicationIcon`. */
+  readonly icon: string;
+  /** The locale of the shell's own copy, whose catalog labels the Windows context menu. */
+  menuLocale(): DesktopLocale;
+  /** The current locale, which the welcome window and the sign-in metadata take. */
+  locale(): DesktopLocale;
+  readonly rendererConsole: { push(line: string): void };
+  reportFatal(error: unknown, source: DesktopFailureSource): void;
+  isQuitting(): boolean;
+  /** Shutdown has begun, whatever started it. */
+  shuttingDown(): boolean;
+  /** The update installer is quitting the application. */
+  installerOwnsQuit(): boolean;
+  recoveryActive(): boolean;
+  /** Whether the mandatory-update policy blocks. */
+  isMandatory(): boolean;
+  /** Whether the backend has a ready Host. */
+  hostReady(): boolean;
+  openInitialWindow(): Promise<void>;
+  rebuildMenu(): void;
+  track(eventName: string, attributes?: Record<string, string>): Promise<void>;
+  openWelcomeWindow: OpenWelcomeWindow;
+  /** Brings the mandatory-update view forward. */
+  focusMandatory?(): void;
+  /** Brings an open in-window dialog to the front; answers false when none is open. */
+  focusOpenDialog?(): boolean;
+  /** Hides the main window to the background; hides it at once when not given. */
+  hideMainWindow?(window: BrowserWindow): void;
+  /** Windows: the one-time background notice, which calls `hide` once it may hide. */
+  closeToBackground?(hide: () => void): void;
+  /** The sidebar browser guests with the shortcut input for each guest, and the shortcuts, on a new main window. */
+  attachWindowServices?(window: BrowserWindow): void;
+  /** The automatic update and policy check that every focus of the main window runs. */
+  checkOnFocus?(): void;
+}
+
+/** The icon of the application's windows. */
+export function desktopApplicationIcon(options: { packaged: boolean; resourcesPath: string; appPath: string }): string {
+  return options.packaged
+    ? join(options.resourcesPath, "icon.png")
+    : join(options.appPath, "resources", "icon-windows.png");
+}
+
+/** Whether an address may go to the system browser: only "http:" and "https:" addresses that parse. */
+export function isBrowserAddress(url: string): boolean {
+  try {
+    const { protocol } = new URL(url);
+    return protocol === "http:" || protocol === "https:";
+  } catch {
+    return false;
   }
+}
 
-  get enteredWorkspace(): boolean {
-    return this.#workspace.enteredWorkspace;
+function originOf(url: string): string | undefined {
+  try {
+    return new URL(url).origin;
+  } catch {
+    return undefined;
   }
+}
 
-  #live(window: BrowserWindow | undefined): window is BrowserWindow {
-    return window !== undefined && !window.isDestroyed();
+/** Whether a page now showing `current` may navigate itself to `destination`. */
+export function isAllowedNavigation(destination: string, current: string): boolean {
+  let target: URL;
+  try {
+    target = new URL(destination);
+  } catch {
+    return false;
   }
+  if (target.protocol === "wlx-app:") return true;
+  return target.protocol === "http:" && originOf(current) === target.origin;
+}
 
-  /** The window that owns ordinary dialogs: the welcome window when there is one, else the main window. */
-  dialogWindow(): BrowserWindow | undefined {
-    return this.#live(this.welcomeWindow) ? this.welcomeWindow : this.mainWindow;
+const EDIT_ITEMS: readonly (MenuItemRole | "separator")[] = [
+  "undo",
+  "redo",
+  "separator",
+  "cut",
+  "copy",
+  "paste",
+  "separator",
+  "selectAll",
+];
+
+type EditRole = "undo" | "redo" | "cut" | "copy" | "paste" | "selectAll";
+
+const EDIT_FLAGS: Readonly<Record<EditRole, keyof ContextMenuParams["editFlags"]>> = {
+  undo: "canUndo",
+  redo: "canRedo",
+  cut: "canCut",
+  copy: "canCopy",
+  paste: "canPaste",
+  selectAll: "canSelectAll",
+};
+
+/**
+ * The page's context menu at a place: the edit actions in an editable field, a copy item over
+ * selected text, else none. Labels come from `locale` when given, else from the platform.
+ */
+export function pageContextMenu(
+  params: ContextMenuParams,
+  locale: DesktopLocale | undefined,
+): MenuItemConstructorOptions[] | undefined {
+  const item = (role: EditRole): MenuItemConstructorOptions => ({
+    role,
+    enabled: params.editFlags[EDIT_FLAGS[role]],
+    // The menu shows no accelerators, and must not take keys from the page.
+    accelerator: "",
+    registerAccelerator: false,
+    ...(locale ? { label: locale.messages[role] } : {}),
+  });
+  if (params.isEditable) {
+    return EDIT_ITEMS.map((each) => (each === "separator" ? { type: "separator" } : item(each as EditRole)));
   }
+  if (params.selectionText.length > 0) return [item("copy")];
+  return undefined;
+}
 
-  /** Builds the main window, hidden, with its bridge and the page isolation of every shell window. */
-  createMainWindow(): BrowserWindow {
-    const { framework } = this.#context;
-    const window = new framework.BrowserWindow({
+export interface DesktopWindowOptions {
+  preload: string;
+  icon: string;
+  show?: boolean;
+  primary?: boolean;
+}
+
+export interface DesktopWindows {
+  createWindow(options: DesktopWindowOptions): BrowserWindow;
+  createMainWindow(): BrowserWindow;
+  navigateMain(url: string): Promise<void>;
+  enterWorkspace(options?: { activate?: boolean }): Promise<void>;
+  showWelcome(): Promise<void>;
+  focusPrimaryWindow(): void;
+  chromeFallbackFill(): string;
+  platformLoginUrl(authorizeUrl: string): string;
+  /** The operations the welcome window's handlers call. */
+  readonly welcomeOperations: DesktopWelcomeOperations;
+}
+
+const live = (window: BrowserWindow | undefined): BrowserWindow | undefined =>
+  window && !window.isDestroyed() ? window : undefined;
+
+function loadErrorCode(error: unknown): unknown {
+  return error && typeof error === "object" ? (error as { code?: unknown }).code : undefined;
+}
+
+/** The window functions over the composition root's state and services. */
+export function createDesktopWindows(wiring: DesktopWindowsWiring): DesktopWindows {
+  const { state, framework, platform } = wiring;
+  const windows = platform === "win32";
+  const mac = platform === "darwin";
+
+  const chromeFallbackFill = (): string => (framework.nativeTheme.shouldUseDarkColors ? DARK_FILL : LIGHT_FILL);
+
+  const openInBrowser = (url: string): void => {
+    if (!isBrowserAddress(url)) return;
+    framework.shell.openExternal(url).catch((error: unknown) => {
+      console.error("wlx desktop: could not open the address in the browser", error);
+    });
+  };
+
+  const windowOptions = (options: DesktopWindowOptions): BrowserWindowConstructorOptions => {
+    const result: BrowserWindowConstructorOptions = {
       width: 1280,
       height: 820,
       minWidth: 520,
       minHeight: 600,
-      show: false,
+      show: options.show ?? false,
       webPreferences: {
-        preload: this.#context.mainBridge,
+        preload: options.preload,
         nodeIntegration: false,
         contextIsolation: true,
         sandbox: true,
         webSecurity: true,
-        webviewTag: true,
+        webviewTag: options.primary ?? false,
         devTools: true,
       },
+    };
+    if (windows && options.primary) {
+      const fill = chromeFallbackFill();
+      result.icon = options.icon;
+      result.backgroundColor = fill;
+      result.titleBarStyle = "hidden";
+      result.titleBarOverlay = {
+        color: fill,
+        symbolColor: framework.nativeTheme.shouldUseDarkColors ? "#f9fafb" : "#0f1115",
+        height: 40,
+      };
+    } else if (mac) {
+      result.backgroundColor = TRANSPARENT;
+      result.titleBarStyle = "hidden";
+      result.trafficLightPosition = { x: 16, y: 18 };
+      result.vibrancy = "sidebar";
+      result.visualEffectState = "active";
+    }
+    return result;
+  };
+
+  const createWindow = (options: DesktopWindowOptions): BrowserWindow => {
+    const window = new framework.BrowserWindow(windowOptions(options));
+    const page = window.webContents;
+
+    page.setWindowOpenHandler((details) => {
+      openInBrowser(details.url);
+      return { action: "deny" };
     });
-    this.mainWindow = window;
-    this.#context.installMainWindow(window);
-    window.webContents.on("render-process-gone", () => {
-      if (this.#navigation?.window === window) this.#navigation = undefined;
+
+    page.on("will-navigate", (event) => {
+      if (isAllowedNavigation(event.url, page.getURL())) return;
+      event.preventDefault();
+      openInBrowser(event.url);
     });
-    window.on("closed", () => {
-      if (this.mainWindow === window) this.mainWindow = undefined;
-      if (this.startupWindow === window) this.startupWindow = undefined;
-      if (this.#navigation?.window === window) this.#navigation = undefined;
+
+    if (mac || windows) {
+      const pushFullScreen = (): void => {
+        if (!window.isDestroyed()) page.send(DESKTOP_IPC.windowFullscreen, window.isFullScreen());
+      };
+      window.on("enter-full-screen", pushFullScreen);
+      window.on("leave-full-screen", pushFullScreen);
+      page.on("did-finish-load", pushFullScreen);
+    }
+
+    if (windows && options.primary) {
+      const follow = (): void => {
+        if (!window.isDestroyed()) window.setBackgroundColor(chromeFallbackFill());
+      };
+      framework.nativeTheme.on("updated", follow);
+      window.once("closed", () => framework.nativeTheme.removeListener("updated", follow));
+    }
+
+    if (mac) {
+      // A hidden or minimised window shows no material; its fill stands in while it animates.
+      const backdrop = (): void => {
+        if (window.isDestroyed()) return;
+        if (window.isMinimized() || !window.isVisible()) {
+          window.setVibrancy(null);
+          window.setBackgroundColor(chromeFallbackFill());
+        } else {
+          window.setVibrancy("sidebar");
+          window.setBackgroundColor(TRANSPARENT);
+        }
+      };
+      window.on("minimize", backdrop);
+      window.on("hide", backdrop);
+      window.on("restore", backdrop);
+      window.on("show", backdrop);
+    }
+
+    page.on("context-menu", (_event, params) => {
+      const template = pageContextMenu(params, windows ? wiring.menuLocale() : undefined);
+      if (template && !window.isDestroyed()) framework.Menu.buildFromTemplate(template).popup({ window });
     });
+
     return window;
-  }
+  };
 
-  /** Loads `url` into the main window at most once per window and address; answers the completion. */
-  navigateMain(url: string): Promise<void> {
-    const window = this.mainWindow;
-    if (this.#context.isQuitting() || !this.#live(window)) return Promise.resolve();
-    const current = this.#navigation;
-    if (current && current.window === window && current.url === url) return current.completion;
-    const completion = window.loadURL(url).catch((error: unknown) => {
-      const quiet =
-        this.#context.isQuitting() ||
-        this.#context.shuttingDown() ||
-        window.isDestroyed() ||
-        this.#navigation?.completion !== completion ||
-        isAborted(error);
-      if (quiet) return;
-      this.#navigation = undefined;
-      throw error;
+  const createMainWindow = (): BrowserWindow => {
+    const window = createWindow({ preload: wiring.mainPreload, icon: wiring.icon, show: false, primary: true });
+    const page = window.webContents;
+    state.mainWindow = window;
+    const alive = (): boolean => !wiring.isQuitting() && !window.isDestroyed();
+
+    if (windows) {
+      window.once("ready-to-show", () => {
+        if (
+          wiring.isQuitting() ||
+          wiring.recoveryActive() ||
+          wiring.isMandatory() ||
+          state.enteredWorkspace ||
+          window.isDestroyed() ||
+          state.mainWindow !== window
+        ) {
+          return;
+        }
+        state.startupWindow = window;
+        window.show();
+      });
+    }
+
+    wiring.attachWindowServices?.(window);
+    window.on("focus", () => wiring.checkOnFocus?.());
+
+    const closes = (): boolean => wiring.isQuitting() || wiring.installerOwnsQuit() || state.sessionEnding;
+    window.on("close", (event) => {
+      if (closes()) return;
+      event.preventDefault();
+      if (wiring.focusOpenDialog?.()) return;
+      const hide = (): void => {
+        if (closes() || window.isDestroyed()) return;
+        if (wiring.hideMainWindow) wiring.hideMainWindow(window);
+        else window.hide();
+      };
+      if (windows && wiring.closeToBackground) wiring.closeToBackground(hide);
+      else hide();
     });
-    this.#navigation = { window, url, completion };
-    return completion;
-  }
 
-  /** Shows the workspace in the main window, building the window when it is gone. */
-  async enterWorkspace(options: { activate?: boolean } = {}): Promise<void> {
+    if (windows) {
+      window.on("session-end", () => {
+        state.sessionEnding = true;
+      });
+    } else {
+      // A power-off another application cancelled leaves the user back at the window.
+      const resume = (): void => {
+        state.sessionEnding = false;
+      };
+      window.on("focus", resume);
+      window.on("show", resume);
+    }
+
+    window.once("closed", () => {
+      if (state.mainWindow === window) state.mainWindow = undefined;
+      if (state.startupWindow === window) state.startupWindow = undefined;
+    });
+
+    page.on("console-message", (event) => {
+      if (event.level === "error")
+        wiring.rendererConsole.push(`${event.sourceId}:${event.lineNumber} ${event.message}`);
+    });
+
+    page.on("did-fail-load", (_event, errorCode, errorDescription, validatedURL, isMainFrame) => {
+      if (!isMainFrame || errorCode === -3 || !alive()) return;
+      wiring.reportFatal(
+        new Error(`Desktop page failed to load: ${validatedURL} (${errorCode}: ${errorDescription})`),
+        "renderer",
+      );
+    });
+    page.on("preload-error", (_event, _path, error) => {
+      if (alive()) wiring.reportFatal(error, "renderer");
+    });
+    page.on("render-process-gone", (_event, details) => {
+      if (state.navigation?.window === window) state.navigation = undefined;
+      if (details.reason !== "clean-exit" && alive()) {
+        wiring.reportFatal(new Error(`Desktop renderer exited: ${details.reason}`), "renderer");
+      }
+    });
+
+    return window;
+  };
+
+  const navigateMain = (url: string): Promise<void> => {
+    const window = live(state.mainWindow);
+    if (wiring.isQuitting() || !window) return Promise.resolve();
+    const current = state.navigation;
+    if (current && current.window === window && current.url === url) return current.completion;
+    let loading: Promise<void>;
+    try {
+      loading = window.loadURL(url);
+    } catch (error) {
+      loading = Promise.reject(error);
+    }
+    const record: DesktopNavigation = {
+      window,
+      url,
+      completion: loading.catch((error: unknown) => {
+        // A load given up on purpose, or one nobody waits for any more, is no failure.
+        if (
+          wiring.isQuitting() ||
+          wiring.shuttingDown() ||
+          window.isDestroyed() ||
+          state.navigation !== record ||
+          loadErrorCode(error) === "ERR_ABORTED"
+        ) {
+          return;
+        }
+        state.navigation = undefined;
+        throw error;
+      }),
+    };
+    state.navigation = record;
+    return record.completion;
+  };
+
+  const enterWorkspace = async (options: { activate?: boolean } = {}): Promise<void> => {
     const activate = options.activate ?? true;
-    const context = this.#context;
-    if (context.isQuitting()) return;
-    const window = this.#live(this.mainWindow) ? this.mainWindow : this.createMainWindow();
-    await this.navigateMain(applicationUrl);
-    if (context.isQuitting() || context.recoveryActive() || window.isDestroyed()) return;
-    if (this.startupWindow === window) this.startupWindow = undefined;
+    if (wiring.isQuitting()) return;
+    const window = live(state.mainWindow) ?? createMainWindow();
+    await navigateMain(APPLICATION_URL);
+    if (wiring.isQuitting() || wiring.recoveryActive() || window.isDestroyed()) return;
+    if (windows) window.setBackgroundColor(chromeFallbackFill());
+    if (state.startupWindow === window) state.startupWindow = undefined;
     else if (activate) window.show();
     else window.showInactive();
-    this.#workspace.enteredWorkspace = true;
-    const welcome = this.welcomeWindow;
+    const entered = state.enteredWorkspace;
+    state.enteredWorkspace = true;
+    if (!entered) wiring.rebuildMenu();
+    const welcome = state.welcomeWindow;
     if (welcome) {
-      this.welcomeWindow = undefined;
       if (!welcome.isDestroyed()) welcome.close();
+      window.webContents.send(DESKTOP_IPC.enterWorkspace);
+      if (state.welcomeWindow === welcome) state.welcomeWindow = undefined;
     }
-    if (this.raiseAfterUpdate) {
-      this.raiseAfterUpdate = false;
+    if (state.raiseAfterUpdate) {
+      state.raiseAfterUpdate = false;
+      window.moveTop();
       window.focus();
     }
-    if (activate && context.development && context.env.WLX_DESKTOP_OPEN_DEVTOOLS !== "0") {
+    if (activate && !wiring.packaged && wiring.environment.WLX_DESKTOP_OPEN_DEVTOOLS !== "0") {
       window.webContents.openDevTools({ mode: "detach" });
     }
-  }
+  };
 
-  /** Shows the welcome window, opening it when there is none; concurrent callers share one opening. */
-  showWelcome(): Promise<void> {
-    const context = this.#context;
-    if (context.isQuitting()) return Promise.resolve();
-    const existing = this.welcomeWindow;
-    if (this.#live(existing)) {
-      existing.show();
-      existing.focus();
-      return Promise.resolve();
+  const welcomeClosed = (window: BrowserWindow): void => {
+    const backend = state.welcomeBackend;
+    if (backend) {
+      backend.account
+        .state()
+        .then((view) => {
+          if (view.attempt && !state.enteredWorkspace) return backend.account.cancel(view.attempt.id);
+          return undefined;
+        })
+        .catch(() => {});
     }
-    if (this.#openingWelcome) return this.#openingWelcome;
-    const open = context.openWelcomeWindow;
-    if (!open) return Promise.reject(new Error(WELCOME_UNAVAILABLE_MESSAGE));
-    const opening = (async () => {
-      const window = await open();
-      this.welcomeWindow = window;
-      window.on("closed", () => {
-        if (this.welcomeWindow === window) this.welcomeWindow = undefined;
-      });
-      if (context.isQuitting() || context.recoveryActive() || this.enteredWorkspace) window.close();
-      else if (this.#live(this.mainWindow)) this.mainWindow.hide();
-    })();
-    this.#openingWelcome = opening;
-    const settled = () => {
-      if (this.#openingWelcome === opening) this.#openingWelcome = undefined;
-    };
-    opening.then(settled, settled);
-    return opening;
-  }
+    if (state.welcomeWindow !== window) return;
+    state.welcomeWindow = undefined;
+    if (state.enteredWorkspace || wiring.recoveryActive()) return;
+    // Without a workspace behind it the shell ends; on macOS the Dock brings a window back.
+    if (mac) live(state.mainWindow)?.destroy();
+    else framework.app.quit();
+  };
 
-  /** Brings the right window forward: a second launch, a dock click, the tray. */
-  focusPrimaryWindow(): void {
-    const context = this.#context;
-    if (context.isQuitting()) return;
-    const window = this.#live(this.welcomeWindow) ? this.welcomeWindow : this.mainWindow;
-    if (!this.#live(window)) {
-      try {
-        this.createMainWindow();
-      } catch (error) {
-        context.reportFatal(error, "main");
-        return;
-      }
-      const reopen = context.backendReady() ? context.openInitialWindow() : this.navigateMain(applicationUrl);
-      reopen.catch((error: unknown) => context.reportFatal(error, "main"));
+  const openWelcome = async (): Promise<void> => {
+    const window = await wiring.openWelcomeWindow(wiring.locale(), welcomeOperations);
+    state.welcomeWindow = window;
+    if (window.isDestroyed()) {
+      welcomeClosed(window);
       return;
     }
-    // A main window still waiting for the Host, or held back by the welcome decision, stays hidden.
-    if (window === this.mainWindow && !this.enteredWorkspace && window !== this.startupWindow) return;
-    if (window.isMinimized()) window.restore();
-    window.show();
-    window.focus();
-  }
+    window.once("closed", () => welcomeClosed(window));
+    if (wiring.isQuitting() || wiring.recoveryActive() || state.enteredWorkspace) window.close();
+    else live(state.mainWindow)?.hide();
+  };
+
+  const showWelcome = async (): Promise<void> => {
+    if (wiring.isQuitting()) return;
+    const existing = live(state.welcomeWindow);
+    if (existing) {
+      if (!existing.isVisible()) void wiring.track("auth_page_view", {});
+      existing.show();
+      existing.focus();
+      return;
+    }
+    if (!state.openingWelcome) {
+      const opening = openWelcome().finally(() => {
+        if (state.openingWelcome === opening) state.openingWelcome = undefined;
+      });
+      state.openingWelcome = opening;
+    }
+    return state.openingWelcome;
+  };
+
+  const platformLoginUrl = (authorizeUrl: string): string => {
+    const url = new URL(authorizeUrl);
+    url.searchParams.set("theme", framework.nativeTheme.shouldUseDarkColors ? "dark" : "light");
+    return url.href;
+  };
+
+  const backendOrFail = (): DesktopWelcomeBackend => {
+    const backend = state.welcomeBackend;
+    if (!backend) throw new Error("desktop welcome: backend unavailable");
+    return backend;
+  };
+
+  const welcomeOperations: DesktopWelcomeOperations = {
+    analytics: (eventName, attributes) => wiring.track(eventName, attributes),
+    analyticsEnabled: () => state.analyticsEnabled,
+    takeNotice() {
+      const notice = state.pendingWelcomeNotice;
+      state.pendingWelcomeNotice = undefined;
+      return notice;
+    },
+    startSignIn: async () => backendOrFail().account.start(desktopClientMetadata(wiring.locale().id)),
+    cancelSignIn: async (id) => backendOrFail().account.cancel(id),
+    async copySignInLink(id) {
+      const backend = state.welcomeBackend;
+      const attempt = backend ? (await backend.account.state()).attempt : null;
+      if (attempt?.id !== id || attempt.phase !== "waiting-browser" || attempt.authorizeUrl === undefined) {
+        throw new Error("desktop welcome: login link is unavailable");
+      }
+      await framework.clipboard.writeText(platformLoginUrl(attempt.authorizeUrl));
+    },
+    async saveApiKey(apiKey) {
+      const backend = state.welcomeBackend;
+      if (!wiring.hostReady() || !backend) return { ok: false };
+      const saved = await backend.save(apiKey);
+      if (!saved.ok) return { ok: false };
+      await enterWorkspace({ activate: true });
+      return { ok: true };
+    },
+    skip: () => enterWorkspace({ activate: true }),
+  };
+
+  const focusPrimaryWindow = (): void => {
+    if (wiring.isQuitting()) return;
+    if (wiring.isMandatory()) {
+      wiring.focusMandatory?.();
+      return;
+    }
+    const target = live(state.welcomeWindow) ?? live(state.mainWindow);
+    if (!target) {
+      try {
+        createMainWindow();
+      } catch (error) {
+        wiring.reportFatal(error, "main");
+        return;
+      }
+      const next = wiring.hostReady() ? wiring.openInitialWindow() : navigateMain(APPLICATION_URL);
+      next.catch((error: unknown) => wiring.reportFatal(error, "main"));
+      return;
+    }
+    // A main window still waiting for the Host, or hidden behind the welcome decision, stays hidden.
+    if (target === state.mainWindow && !state.enteredWorkspace && target !== state.startupWindow) return;
+    if (target.isMinimized()) target.restore();
+    target.show();
+    target.focus();
+  };
+
+  return {
+    createWindow,
+    createMainWindow,
+    navigateMain,
+    enterWorkspace,
+    showWelcome,
+    focusPrimaryWindow,
+    chromeFallbackFill,
+    platformLoginUrl,
+    welcomeOperations,
+  };
+}
+
+const OPEN_ADDRESSES: ReadonlySet<string> = new Set(["wlx://open", "wlx://open/"]);
+
+/**
+ * The operating system's ways into the application: the "wlx" protocol (registered when packaged
+ * or when "WLX_DESKTOP_DEV_APP" is "1"), its open-url event and the Dock's activate event, each
+ * calling `focus` when it should. Answers the clean-up of the listeners.
+ */
+export function installDesktopWindowEntries(
+  app: Pick<App, "on" | "removeListener" | "setAsDefaultProtocolClient">,
+  options: {
+    packaged: boolean;
+    environment: Readonly<Record<string, string | undefined>>;
+    focus: () => void;
+  },
+): () => void {
+  if (options.packaged || options.environment.WLX_DESKTOP_DEV_APP === "1") app.setAsDefaultProtocolClient("wlx");
+  const openUrl = (event: { preventDefault(): void }, url: string): void => {
+    event.preventDefault();
+    if (OPEN_ADDRESSES.has(url)) options.focus();
+  };
+  const activate = (_event: unknown, hasVisibleWindows: boolean): void => {
+    if (!hasVisibleWindows) options.focus();
+  };
+  app.on("open-url", openUrl);
+  app.on("activate", activate);
+  return () => {
+    app.removeListener("open-url", openUrl);
+    app.removeListener("activate", activate);
+  };
 }

@@ -302,6 +302,27 @@ export interface RenderProcessGoneDetails {
   exitCode: number;
 }
 
+/** What the page's edit state allows at the place of a context menu. */
+export interface EditFlags {
+  canUndo: boolean;
+  canRedo: boolean;
+  canCut: boolean;
+  canCopy: boolean;
+  canPaste: boolean;
+  canDelete: boolean;
+  canSelectAll: boolean;
+}
+
+export interface ContextMenuParams {
+  x: number;
+  y: number;
+  frame: WebFrameMain | null;
+  linkURL: string;
+  isEditable: boolean;
+  selectionText: string;
+  editFlags: EditFlags;
+}
+
 export interface NavigationEvent extends PreventableEvent {
   readonly url: string;
   readonly isMainFrame: boolean;
@@ -336,8 +357,12 @@ export interface WebContents extends Emitter<WebContents> {
   on(event: "preload-error", listener: (event: PreventableEvent, preloadPath: string, error: Error) => void): this;
   on(
     event: "console-message",
-    listener: (event: PreventableEvent & { level: string; message: string; lineNumber: number }) => void,
+    listener: (
+      event: PreventableEvent & { level: string; message: string; lineNumber: number; sourceId: string },
+    ) => void,
   ): this;
+  /** The page asks for its context menu; the framework shows none of its own. */
+  on(event: "context-menu", listener: (event: PreventableEvent, params: ContextMenuParams) => void): this;
   /** Every key event of the page before the page sees it; preventing it keeps the key from the page. */
   on(event: "before-input-event", listener: (event: PreventableEvent, input: Input) => void): this;
   on(event: "focus", listener: () => void): this;
@@ -390,6 +415,22 @@ export interface WebPreferences {
   backgroundThrottling?: boolean;
 }
 
+export type VibrancyType =
+  | "titlebar"
+  | "selection"
+  | "menu"
+  | "popover"
+  | "sidebar"
+  | "header"
+  | "sheet"
+  | "window"
+  | "hud"
+  | "fullscreen-ui"
+  | "tooltip"
+  | "content"
+  | "under-window"
+  | "under-page";
+
 export interface BaseWindowConstructorOptions {
   width?: number;
   height?: number;
@@ -417,6 +458,12 @@ export interface BaseWindowConstructorOptions {
   titleBarStyle?: "default" | "hidden" | "hiddenInset" | "customButtonsOnHover";
   titleBarOverlay?: boolean | { color?: string; symbolColor?: string; height?: number };
   trafficLightPosition?: { x: number; y: number };
+  /** macOS: the material behind the window's content. */
+  vibrancy?: VibrancyType;
+  /** macOS: whether the material looks active whatever the window's focus. */
+  visualEffectState?: "followWindow" | "active" | "inactive";
+  /** Windows: the system material behind the window's content. */
+  backgroundMaterial?: "auto" | "none" | "mica" | "acrylic" | "tabbed";
 }
 
 export interface BrowserWindowConstructorOptions extends BaseWindowConstructorOptions {
@@ -489,6 +536,11 @@ export interface BaseWindow extends Emitter<BaseWindow> {
   getTitle(): string;
   setTitle(title: string): void;
   getParentWindow(): BaseWindow | null;
+  setBackgroundColor(backgroundColor: string): void;
+  getBackgroundColor(): string;
+  /** macOS: sets or, with null, removes the material behind the content. */
+  setVibrancy(type: VibrancyType | null): void;
+  moveTop(): void;
 }
 
 export interface BrowserWindow extends BaseWindow {

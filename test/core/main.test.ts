@@ -179,13 +179,15 @@ describe("the start-up failure path", () => {
 });
 
 describe("the welcome decision", () => {
-  it("opens the welcome window instead of the workspace for a signed-out user without a key", {
-    todo: "the welcome window joins the shell with the welcome page",
-  }, async (t) => {
-    const { shell, driver } = await started(t, { env: { WLX_SAMPLE_HOST_STATE: undefined } });
-    const window = await mainWindowOf(driver);
+  it("opens the welcome window instead of the workspace for a signed-out user without a key", async (t) => {
+    const { shell, driver, boxes } = await started(t, { env: { WLX_SAMPLE_HOST_STATE: undefined } });
+    const main = await mainWindowOf(driver);
     await shell.started;
-    assert.equal(driver.windows().length, 2);
-    assert.equal(window.isVisible(), false);
+    const welcome = driver.windows().find((window) => window !== main);
+    assert.ok(welcome, "a second window opened");
+    assert.equal(welcome.isVisible(), true);
+    assert.match(welcome.webContents.getURL(), /renderer\/welcome\.html$/);
+    assert.equal(main.isVisible(), false, "the workspace stays hidden behind the welcome decision");
+    assert.equal(boxes.length, 0);
   });
 });

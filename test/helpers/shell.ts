@@ -68,7 +68,7 @@ export function inProcessShell(
   const userData = join(root, "user-data");
   mkdirSync(userData, { recursive: true });
   const platform = options.platform ?? "linux";
-  const framework = createHeadlessFramework({ platform, appPath: repoRoot, userData, version: "0.1.0" });
+  const framework = createHeadlessFramework({ platform, appPath: distDir, userData, version: "0.1.0" });
   const exits: number[] = [];
   const launch: DesktopShellLaunch = {
     platform,

@@ -5,9 +5,11 @@ import { readFileSync } from "node:fs";
 import { basename } from "node:path";
 import type { Document, Element } from "happy-dom";
 import type {
+  ContextMenuParams,
   DesktopFramework,
   DevicePermissionDetails,
   DisplayMediaStreams,
+  EditFlags,
   MediaAccessStatus,
   RenderProcessGoneDetails,
   Session,
@@ -110,6 +112,14 @@ export interface HeadlessDriver {
   /** A page file holding the file at `path`, as a file picked or dropped from disk would be. */
   file(target: Target, path: string): File;
   crash(target: Target, details?: RenderProcessGoneDetails): void;
+  /**
+   * Asks the page for its context menu, as a right click would, at a place with the given edit
+   * state; what is not given is a plain, non-editable place of the main frame with nothing selected.
+   */
+  contextMenu(
+    target: Target,
+    params?: Partial<Omit<ContextMenuParams, "editFlags">> & { editFlags?: Partial<EditFlags> },
+  ): void;
   failNextLoad(target: Target, errorCode?: number, errorDescription?: string): void;
   secondInstance(argv: string[], workingDirectory?: string, additionalData?: unknown): void;
   /** Hands the application a URL; answers whether a listener took it. */
@@ -264,6 +274,30 @@ export function createHeadlessDriver(framework: DesktopFramework): HeadlessDrive
       return file;
     },
     crash: (target, details) => contentsOf(target).crash(details),
+    contextMenu(target, params = {}) {
+      const contents = contentsOf(target);
+      const editFlags: EditFlags = {
+        canUndo: false,
+        canRedo: false,
+        canCut: false,
+        canCopy: false,
+        canPaste: false,
+        canDelete: false,
+        canSelectAll: false,
+        ...params.editFlags,
+      };
+      const full: ContextMenuParams = {
+        x: 0,
+        y: 0,
+        frame: contents.mainFrame,
+        linkURL: "",
+        isEditable: false,
+        selectionText: "",
+        ...params,
+        editFlags,
+      };
+      contents.emit("context-menu", new DesktopPreventableEvent(), full);
+    },
     failNextLoad: (target, errorCode = -105, errorDescription = "ERR_NAME_NOT_RESOLVED") =>
       contentsOf(target).failNextLoad(errorCode, errorDescription),
     secondInstance: (argv, workingDirectory = process.cwd(), additionalData = {}) =>

@@ -7,6 +7,7 @@ import type {
   LoadFileOptions,
   LoadURLOptions,
   Rectangle,
+  VibrancyType,
   View,
   WebContentsView,
   WebPreferences,
@@ -87,6 +88,9 @@ export class DesktopHeadlessBrowserWindow extends EventEmitter implements Browse
   #enabled = true;
   #destroyed = false;
   #title: string;
+  #background: string;
+  #vibrancy: VibrancyType | null;
+  #movedTop = 0;
   #focusedContents: DesktopHeadlessWebContents | undefined;
 
   constructor(host: WindowHost, options: BrowserWindowConstructorOptions = {}) {
@@ -97,6 +101,8 @@ export class DesktopHeadlessBrowserWindow extends EventEmitter implements Browse
     this.#bounds = { x: options.x ?? 0, y: options.y ?? 0, width: options.width ?? 800, height: options.height ?? 600 };
     this.#minimum = [options.minWidth ?? 0, options.minHeight ?? 0];
     this.#title = options.title ?? "";
+    this.#background = options.backgroundColor ?? "#FFFFFF";
+    this.#vibrancy = options.vibrancy ?? null;
     this.#fullScreen = options.fullscreen ?? false;
     this.webContents = host.createWebContents(options.webPreferences ?? {});
     this.webContents.once("did-finish-load", () => this.emit("ready-to-show"));
@@ -130,6 +136,31 @@ export class DesktopHeadlessBrowserWindow extends EventEmitter implements Browse
 
   getParentWindow(): BaseWindow | null {
     return this.options.parent ?? null;
+  }
+
+  setBackgroundColor(backgroundColor: string): void {
+    this.#alive();
+    this.#background = backgroundColor;
+  }
+  getBackgroundColor(): string {
+    return this.#background;
+  }
+  setVibrancy(type: VibrancyType | null): void {
+    this.#alive();
+    this.#vibrancy = type;
+  }
+  /** The material now behind the content, for the driver; null without one. */
+  get vibrancy(): VibrancyType | null {
+    return this.#vibrancy;
+  }
+  // Without a screen there is no stacking order to change; the driver can see that it was asked.
+  moveTop(): void {
+    this.#alive();
+    this.#movedTop++;
+  }
+  /** How often the window was moved above the others, for the driver. */
+  get timesMovedTop(): number {
+    return this.#movedTop;
   }
 
   loadURL(url: string, options?: LoadURLOptions): Promise<void> {

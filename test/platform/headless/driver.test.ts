@@ -1,6 +1,7 @@
 import assert from "node:assert/strict";
 import { describe, it } from "node:test";
 import { createHeadlessDriver } from "../../../lib/platform/headless/driver.js";
+import type { ContextMenuParams } from "../../../lib/platform/types.js";
 import { headlessFramework } from "../../helpers/headless.js";
 
 const form = `<html><body>
@@ -32,6 +33,58 @@ describe("the driver", () => {
     assert.equal(await driver.run(window, "document.getElementById('name').value"), "ab");
     assert.throws(() => driver.click(window, "#absent"), /no element matches #absent/);
     window.destroy();
+  });
+
+  it("asks a page for its context menu with the place's edit state", async () => {
+    const { window, driver } = await withPage();
+    const asked: ContextMenuParams[] = [];
+    window.webContents.on("context-menu", (_event, params) => asked.push(params));
+    driver.contextMenu(window);
+    driver.contextMenu(window, { isEditable: true, x: 4, editFlags: { canPaste: true } });
+    assert.equal(asked.length, 2);
+    assert.deepEqual(
+      asked.map(({ frame, ...rest }) => [frame === window.webContents.mainFrame, rest]),
+      [
+        [
+          true,
+          {
+            x: 0,
+            y: 0,
+            linkURL: "",
+            isEditable: false,
+            selectionText: "",
+            editFlags: {
+              canUndo: false,
+              canRedo: false,
+              canCut: false,
+              canCopy: false,
+              canPaste: false,
+              canDelete: false,
+              canSelectAll: false,
+            },
+          },
+        ],
+        [
+          true,
+          {
+            x: 4,
+            y: 0,
+            linkURL: "",
+            isEditable: true,
+            selectionText: "",
+            editFlags: {
+              canUndo: false,
+              canRedo: false,
+              canCut: false,
+              canCopy: false,
+              canPaste: true,
+              canDelete: false,
+              canSelectAll: false,
+            },
+          },
+        ],
+      ],
+    );
   });
 
   it("makes a load fail and a renderer crash", async () => {

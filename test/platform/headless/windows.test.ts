@@ -93,6 +93,22 @@ describe("windows", () => {
     assert.throws(() => window.show(), /destroyed/);
   });
 
+  it("keep their background and material from their options until changed, and count moves to the top", async () => {
+    const framework = await ready();
+    const plain = new framework.BrowserWindow({ show: false });
+    const clear = new framework.BrowserWindow({ show: false, backgroundColor: "#00000000", vibrancy: "sidebar" });
+    assert.deepEqual([plain.getBackgroundColor(), clear.getBackgroundColor()], ["#FFFFFF", "#00000000"]);
+    const headless = clear as unknown as { vibrancy: string | null; timesMovedTop: number };
+    assert.equal(headless.vibrancy, "sidebar");
+    clear.setVibrancy(null);
+    clear.setBackgroundColor("#1b1b1c");
+    clear.moveTop();
+    assert.deepEqual([headless.vibrancy, clear.getBackgroundColor(), headless.timesMovedTop], [null, "#1b1b1c", 1]);
+    clear.destroy();
+    assert.throws(() => clear.setBackgroundColor("#000000"), /destroyed/);
+    assert.throws(() => clear.moveTop(), /destroyed/);
+  });
+
   it("hold embedded views in order, each with its own page and partition", async () => {
     const framework = await ready();
     const window = new framework.BrowserWindow({ show: false, title: "Main", webPreferences: { sandbox: true } });

@@ -1,0 +1,149 @@
+// When the shell checks for updates and the mandatory-update policy on its own: on a return to the
+// application, and the queue of the policy's test login, which runs only when nothing else is in
+// front of the user. Also where the policy's configuration comes from.
+import type { DesktopEnvironment } from "../host/node-environment.js";
+import type { PowerMonitor } from "../platform/types.js";
+
+const AUTOMATIC_REASON = "foreground-or-resume";
+const POLICY_ENVIRONMENT = "WLX_DESKTOP_MANDATORY_UPDATE_CONFIG";
+const POLICY_MANIFEST_KEY = "wlxMandatoryUpdatePolicy";
+
+export interface DesktopAutomaticCheckServices {
+  readonly isQuitting: () => boolean;
+  readonly policy: () => { check(scenario: string): Promise<unknown> } | undefined;
+  readonly schedule: () => { check(): Promise<unknown> } | undefined;
+  readonly log?: Pick<Console, "warn">;
+}
+
+/**
+ * Answers `automaticCheck`: the policy's and the schedule's checks of a return to the application,
+ * each failure only logged. The answer settles once both have and never rejects.
+ */
+export function createAutomaticCheck(services: DesktopAutomaticCheckServices): () => Promise<void> {
+  const log = services.log ?? console;
+  return async () => {
+    if (services.isQuitting()) return;
+    const policy = services.policy();
+    const schedule = services.schedule();
+    await Promise.all([
+      policy?.check(AUTOMATIC_REASON).catch((error: unknown) => log.warn("desktop policy: check failed", error)),
+      schedule?.check().catch((error: unknown) => log.warn("desktop update: check failed", error)),
+    ]);
+  };
+}
+
+/** Runs the automatic check whenever the computer resumes from sleep. Answers the clean-up. */
+export function installResumeCheck(
+  powerMonitor: Pick<PowerMonitor, "on" | "removeListener">,
+  check: () => Promise<void>,
+): () => void {
+  const listener = () => void check();
+  powerMonitor.on("resume", listener);
+  return () => {
+    powerMonitor.removeListener("resume", listener);
+  };
+}
+
+export interface DesktopPolicyAuthenticationServices {
+  /** Whether the settings document allows the test login's pop-up window. */
+  readonly allowPopup: () => boolean;
+  /** Asks, runs the test login and checks the policy again. */
+  readonly run: () => Promise<unknown>;
+  /** Brings the open test-login window and the in-window dialog forward. */
+  readonly focus: () => void;
+  readonly promptRunning: () => boolean;
+  readonly isMandatory: () => boolean;
+  readonly isQuitting: () => boolean;
+  readonly log?: Pick<Console, "warn">;
+}
+
+/** The policy's test login: one at a time, and a queued one only when nothing else is shown. */
+export class DesktopPolicyAuthentication {
+  readonly #services: DesktopPolicyAuthenticationServices;
+  #operation: Promise<unknown> | undefined;
+  #queued = false;
+
+  constructor(services: DesktopPolicyAuthenticationServices) {
+    this.#services = services;
+  }
+
+  get running(): boolean {
+    return this.#operation !== undefined;
+  }
+
+  get queued(): boolean {
+    return this.#queued;
+  }
+
+  /** Starts the login, or brings the running one forward; every caller shares its completion. */
+  authenticate(): Promise<unknown> {
+    if (this.#operation) {
+      this.#services.focus();
+      return this.#operation;
+    }
+    const operation = Promise.resolve()
+      .then(() => this.#services.run())
+      .finally(() => {
+        if (this.#operation === operation) this.#operation = undefined;
+      });
+    this.#operation = operation;
+    return operation;
+  }
+
+  /** Asks for a login as soon as nothing else is in front of the user. */
+  queue(): void {
+    if (!this.#services.allowPopup()) return;
+    if (this.#operation) {
+      this.#services.focus();
+      return;
+    }
+    this.#queued = true;
+    this.flush();
+  }
+
+  /** Runs a queued login when no prompt, no login and no block is in front and the quit has not begun. */
+  flush(): void {
+    const services = this.#services;
+    if (!this.#queued || services.promptRunning() || this.#operation) return;
+    if (services.isMandatory() || services.isQuitting()) return;
+    this.#queued = false;
+    this.authenticate().catch((error: unknown) =>
+      (services.log ?? console).warn("desktop policy: test login failed", error),
+    );
+  }
+
+  /** The policy no longer asks for authentication. */
+  clearQueued(): void {
+    this.#queued = false;
+  }
+}
+
+export interface DesktopPolicySource {
+  /** The raw configuration, or undefined when none is given. */
+  readonly input: unknown;
+  /** Only an unpackaged launch may name a loopback policy origin. */
+  readonly allowLoopback: boolean;
+}
+
+/**
+ * Where the policy's configuration comes from: the manifest of a packaged application, the
+ * environment of an unpackaged one. Fails start-up for a manifest that is no object and for an
+ * environment value that is no JSON.
+ */
+export function desktopPolicySource(
+  manifest: unknown,
+  packaged: boolean,
+  environment: DesktopEnvironment,
+): DesktopPolicySource {
+  if (typeof manifest !== "object" || manifest === null || Array.isArray(manifest)) {
+    throw new Error("desktop policy: invalid application manifest");
+  }
+  if (packaged) {
+    const input = Object.hasOwn(manifest, POLICY_MANIFEST_KEY)
+      ? (manifest as Record<string, unknown>)[POLICY_MANIFEST_KEY]
+      : undefined;
+    return { input, allowLoopback: false };
+  }
+  const text = environment[POLICY_ENVIRONMENT];
+  return { input: text === undefined || text === "" ? undefined : JSON.parse(text), allowLoopback: true };
+}
