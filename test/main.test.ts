@@ -85,6 +85,22 @@ describe("the shell process", () => {
     assert.deepEqual(crashReports(shell.userData), []);
   });
 
+  it("opens the welcome window instead of the workspace for a signed-out user without a key", async (t) => {
+    const shell = launched(t, await scratchDir(t, "e2e-welcome-"), { WLX_SAMPLE_HOST_STATE: undefined });
+    const { driver } = shell;
+    const welcome = await driver.waitFor(
+      kind("window", (event) => event.window.visible && event.window.url.endsWith("/renderer/welcome.html")),
+    );
+    await driver.waitFor(kind("backend", (event) => event.phase === "ready"));
+    const windows = await driver.windows();
+    assert.equal(windows.length, 2);
+    const main = windows.find((window) => window.id !== welcome.window.id);
+    assert.equal(main?.url, "wlx-app://app/");
+    assert.equal(main?.visible, false, "the workspace stays hidden");
+    await driver.quit();
+    assert.equal(await shell.exited, 0);
+  });
+
   it("hands a second launch of the same user-data folder to the first, which comes forward", async (t) => {
     const root = await scratchDir(t, "e2e-single-");
     const first = launched(t, root);
