@@ -7,6 +7,7 @@ import { access } from "node:fs/promises";
 import { join } from "node:path";
 import { resolveWlxHome } from "../../packages/util/home-paths.js";
 import { DesktopBackendController, type DesktopBackendState } from "../host/backend-controller.js";
+import { DesktopCommandManager } from "../host/command-management.js";
 import { DesktopHostFatalError } from "../host/host-process.js";
 import {
   type DesktopLoginShellResult,
@@ -44,11 +45,19 @@ import {
   resolveDesktopStartupLocale,
 } from "./locale.js";
 import { readDesktopLocaleCache, writeDesktopLocaleCache } from "./locale-cache.js";
+import { installMainHandlers } from "./main-handlers.js";
+import { createApplicationMenuRefresh } from "./menus.js";
 import { createOrdinaryMessageBox, DesktopOrdinaryDialogs } from "./ordinary-dialogs.js";
 import { DesktopProcessState } from "./process-state.js";
 import { type DesktopQuit, type DesktopQuitState, installDesktopQuit, installWillQuitCleanup } from "./quit.js";
 import { type DesktopShellSettings, readDesktopSettings } from "./settings.js";
-import { createShellBackgroundNotice, createShellQuitConfirmation, createShellTray } from "./shell-prompts.js";
+import {
+  createShellBackgroundNotice,
+  createShellQuitConfirmation,
+  createShellTray,
+  desktopAboutBox,
+  installAboutPanel,
+} from "./shell-prompts.js";
 import { DesktopUpdateDialog } from "./update-dialog.js";
 import { DesktopUpdateOverlays } from "./update-overlay.js";
 import {
@@ -114,6 +123,8 @@ interface DesktopMainState {
   quit: DesktopQuit | undefined;
   /** Abort handles of the ordinary boxes now open. */
   readonly ordinaryDialogs: DesktopOrdinaryDialogs;
+  /** The last published update phase; nothing publishes another in this build. */
+  readonly updateState: { readonly phase: string };
   backend: DesktopBackendController<DesktopHostAdapter> | undefined;
   hostEnvironment: DesktopEnvironment;
   locale: DesktopLocale;
@@ -336,6 +347,24 @@ export class DesktopShell {
       locale: () => state.locale,
       overlays: updateOverlays,
     });
+    const ordinaryDialogs = new DesktopOrdinaryDialogs();
+    const ordinaryMessageBox = createOrdinaryMessageBox(ordinaryDialogs, {
+      dialog: updateDialog,
+      dialogWindow: () => this.currentDialogWindow(),
+    });
+
+    const commandManager = new DesktopCommandManager({
+      resources: launch.resourcesPath,
+      isPackaged: app.isPackaged,
+      // On macOS the command may be managed only from the Applications folder.
+      isInstalledLocation: () => launch.platform !== "darwin" || app.isInApplicationsFolder(),
+      isInstalling: () => state.updateState.phase === "installing",
+      isQuitting: () => this.isQuitting(),
+      messages: () => this.currentDesktopLocale().messages,
+      show: (request) => ordinaryMessageBox(request),
+      platform: launch.platform,
+      environment: launch.env,
+    });
 
     const state: DesktopMainState = {
       settings,
@@ -348,7 +377,8 @@ export class DesktopShell {
       updateOverlays,
       updateDialog,
       quit: undefined,
-      ordinaryDialogs: new DesktopOrdinaryDialogs(),
+      ordinaryDialogs,
+      updateState: { phase: "idle" },
       backend: undefined,
       hostEnvironment: launch.env,
       locale,
@@ -394,7 +424,7 @@ export class DesktopShell {
       focusPrimaryWindow: () => this.focusPrimaryWindow(),
       enterWorkspace: (options) => windowFunctions().enterWorkspace(options),
       readWelcomeState: () => this.readWelcomeState(),
-      rebuildMenu: () => {},
+      rebuildMenu: () => this.#refreshApplicationMenu(),
       showWelcome: () => windowFunctions().showWelcome(),
     });
     const backend = new DesktopBackendController(createHost, (backendState) => {
@@ -443,6 +473,23 @@ export class DesktopShell {
         return window && !window.isDestroyed() ? window.webContents.id : undefined;
       },
     });
+    installMainHandlers({
+      ipcMain: framework.ipcMain,
+      checks,
+      mainWindow: () => host.mainWindow,
+      nativeTheme: framework.nativeTheme,
+      systemLanguages,
+      welcomeBackend: () => host.welcomeBackend,
+      readWelcomeState: () => this.readWelcomeState(),
+      locale: () => state.locale,
+      applyLocale: (next) => {
+        state.locale = next;
+        this.windowsLanguage = next.id;
+      },
+      writeLocaleCache: (id) => writeDesktopLocaleCache(userData, id),
+      refreshApplicationMenu: () => this.#refreshApplicationMenu(),
+    });
+
     const facts = {
       platform: launch.platform,
       packaged: app.isPackaged,
@@ -450,10 +497,6 @@ export class DesktopShell {
       appPath: app.getAppPath(),
       userData,
     };
-    const ordinaryMessageBox = createOrdinaryMessageBox(state.ordinaryDialogs, {
-      dialog: updateDialog,
-      dialogWindow: () => this.currentDialogWindow(),
-    });
     const tray = createShellTray(facts, {
       Tray: framework.Tray,
       Menu: framework.Menu,
@@ -461,6 +504,28 @@ export class DesktopShell {
       open: () => this.focusPrimaryWindow(),
       quit: () => app.quit(),
     });
+    this.#refreshApplicationMenu = createApplicationMenuRefresh(
+      framework.Menu,
+      {
+        platform: launch.platform,
+        packaged: app.isPackaged,
+        appName: app.getName(),
+        locale: () => this.currentDesktopLocale(),
+        workspaceEntered: () => host.enteredWorkspace,
+        isMandatory: () => false,
+        isQuitting: () => this.isQuitting(),
+        focusPrimaryWindow: () => this.focusPrimaryWindow(),
+        showAbout: () => ordinaryMessageBox(desktopAboutBox(this.currentDesktopLocale().messages, app.getVersion())),
+        commandManager,
+        restart: () => {
+          app.relaunch({ args: launch.argv.slice(1) });
+          this.quitWithoutConfirmation();
+        },
+      },
+      () => tray,
+    );
+    this.#refreshApplicationMenu();
+    installAboutPanel(facts, app, this.currentDesktopLocale(), desktopApplicationIcon(facts));
     const backgroundNotice = createShellBackgroundNotice(facts, {
       locale: () => this.currentDesktopLocale(),
       show: (box) => ordinaryMessageBox({ ...box, buttons: [...box.buttons] }),
@@ -493,7 +558,7 @@ export class DesktopShell {
       isMandatory: () => false,
       hostReady: () => backend.host !== undefined,
       openInitialWindow: () => this.openInitialWindow(),
-      rebuildMenu: () => {},
+      rebuildMenu: () => this.#refreshApplicationMenu(),
       track: (eventName, attributes) => this.track(eventName, attributes),
       openWelcomeWindow: createWelcomeWindowOpener({
         framework,
@@ -557,6 +622,8 @@ export class DesktopShell {
   }
 
   #prepareHostEnvironment: () => Promise<void> = () => Promise.resolve();
+  // Built once the tray exists; until then a rebuild has no menu to rebuild.
+  #refreshApplicationMenu: () => void = () => {};
 
   async #answerBoot(event: IpcMainInvokeEvent): Promise<DesktopBootAnswer> {
     assertDesktopSender(event, ["app"]);
@@ -624,6 +691,7 @@ export class DesktopShell {
     state.locale = resolveDesktopStartupLocale(appearance.localePreference, state.systemLanguages);
     writeDesktopLocaleCache(this.framework.app.getPath("userData"), state.locale.id);
     this.windowsLanguage = state.locale.id;
+    this.#refreshApplicationMenu();
     const { host } = state;
     const windows = state.windows!;
     if (!direct && !host.enteredWorkspace && welcome && needsWelcome(welcome)) {

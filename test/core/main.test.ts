@@ -2,6 +2,7 @@ import assert from "node:assert/strict";
 import { existsSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import { describe, it, type TestContext } from "node:test";
+import { dictionaries } from "../../lib/core/locale.js";
 import { applicationUrl } from "../../lib/core/web-document.js";
 import type { MessageBoxRequest } from "../../lib/platform/headless/dialogs.js";
 import { createHeadlessDriver, type HeadlessDriver } from "../../lib/platform/headless/driver.js";
@@ -76,8 +77,13 @@ describe("the start-up sequence", () => {
 
   it("applies the Host's stored theme and language before the first window", async (t) => {
     const stored = { configured: ["TESSARIN_API_KEY"], themePreference: "dark", localePreference: "fr" };
-    const { shell, framework, userData } = await started(t, { env: { WLX_SAMPLE_HOST_STATE: JSON.stringify(stored) } });
+    const { shell, framework, driver, userData } = await started(t, {
+      env: { WLX_SAMPLE_HOST_STATE: JSON.stringify(stored) },
+    });
     await shell.started;
+    const menu = driver.applicationMenu();
+    const labels = menu ? [...menu.allItems()].map((item) => item.label) : [];
+    assert.ok(labels.includes(dictionaries.fr.aboutMenu), "the menu is rebuilt in the Host's language");
     assert.equal(framework.nativeTheme.themeSource, "dark");
     assert.equal(shell.windowsLanguage, "fr");
     assert.equal(shell.currentDesktopLocale().messages.exitApplication, "Quitter");
