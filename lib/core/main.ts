@@ -26,6 +26,7 @@ import {
   runtimeResources,
 } from "../host/runtime-tree.js";
 import { desktopErrorState } from "../host/startup-error.js";
+import type { DesktopTray } from "../integrations/tray.js";
 import type { BrowserWindow, DesktopFramework, IpcMainInvokeEvent } from "../platform/types.js";
 import { type DesktopWelcomeState, needsWelcome } from "../welcome/welcome-backend.js";
 import { createWelcomeWindowOpener } from "../welcome/welcome-window.js";
@@ -315,6 +316,19 @@ export class DesktopShell {
       return result;
     });
 
+    // Every Host start waits for the one login-shell read through this step.
+    this.#prepareHostEnvironment = () =>
+      prepareHostEnvironment({
+        platform: launch.platform,
+        loginShell,
+        settleConversationsDirectory: () =>
+          // Settling it lists and prepares the book workspaces, which this build does not carry.
+          Promise.reject(new Error("wlx desktop: the Windows conversations folder needs the book workspaces")),
+        setHostEnvironment: (environment) => {
+          state.hostEnvironment = environment;
+        },
+      });
+
     // One object carries the Host wiring's and the windows' state: both read the workspace flag,
     // the welcome backend, the analytics flag and the pending welcome notice.
     const host: DesktopHostShellState & DesktopWindowState = {
@@ -497,13 +511,7 @@ export class DesktopShell {
       appPath: app.getAppPath(),
       userData,
     };
-    const tray = createShellTray(facts, {
-      Tray: framework.Tray,
-      Menu: framework.Menu,
-      locale: () => this.currentDesktopLocale(),
-      open: () => this.focusPrimaryWindow(),
-      quit: () => app.quit(),
-    });
+    let tray: DesktopTray | undefined;
     this.#refreshApplicationMenu = createApplicationMenuRefresh(
       framework.Menu,
       {
@@ -526,6 +534,13 @@ export class DesktopShell {
     );
     this.#refreshApplicationMenu();
     installAboutPanel(facts, app, this.currentDesktopLocale(), desktopApplicationIcon(facts));
+    tray = createShellTray(facts, {
+      Tray: framework.Tray,
+      Menu: framework.Menu,
+      locale: () => this.currentDesktopLocale(),
+      open: () => this.focusPrimaryWindow(),
+      quit: () => app.quit(),
+    });
     const backgroundNotice = createShellBackgroundNotice(facts, {
       locale: () => this.currentDesktopLocale(),
       show: (box) => ordinaryMessageBox({ ...box, buttons: [...box.buttons] }),
@@ -599,19 +614,6 @@ export class DesktopShell {
       showWelcome: () => windows.showWelcome(),
     });
     windows.createMainWindow();
-
-    // Joined by the boot request: the prepared Host environment settles the login-shell read.
-    this.#prepareHostEnvironment = () =>
-      prepareHostEnvironment({
-        platform: launch.platform,
-        loginShell,
-        settleConversationsDirectory: () =>
-          // Settling it lists and prepares the book workspaces, which this build does not carry.
-          Promise.reject(new Error("wlx desktop: the Windows conversations folder needs the book workspaces")),
-        setHostEnvironment: (environment) => {
-          state.hostEnvironment = environment;
-        },
-      });
 
     await this.reconcileBackend().catch(() => {});
     if (this.quitState.quitting) return;
