@@ -43,14 +43,21 @@ const print = (text) => process.stdout.write(`[start] ${text}\n`);
 /** Boxes wait their turn: the terminal asks one question at a time. */
 let questions = Promise.resolve();
 
+// One reader for the whole run, whose lines queue up: an answer typed ahead of its question is kept
+// for it. On a terminal it also takes Ctrl-C, which it then reports itself.
+const terminal = interactive ? createInterface({ input: process.stdin, output: process.stdout }) : undefined;
+const typed = [];
+const waiting = [];
+terminal?.on("line", (line) => {
+  const next = waiting.shift();
+  if (next) next(line.trim());
+  else typed.push(line.trim());
+});
+
 function ask(question) {
-  return new Promise((done) => {
-    const terminal = createInterface({ input: process.stdin, output: process.stdout });
-    terminal.question(question, (answer) => {
-      terminal.close();
-      done(answer.trim());
-    });
-  });
+  process.stdout.write(question);
+  if (typed.length > 0) return Promise.resolve(typed.shift());
+  return new Promise((done) => waiting.push(done));
 }
 
 function describeBox(options) {
@@ -137,7 +144,7 @@ function launch(args) {
   });
 }
 
-process.on("SIGINT", () => {
+function interrupt() {
   interrupts += 1;
   if (!current) process.exit(130);
   if (interrupts === 1) {
@@ -147,6 +154,9 @@ process.on("SIGINT", () => {
   }
   print("ending the shell");
   current.child.kill("SIGKILL");
-});
+}
+
+process.on("SIGINT", interrupt);
+terminal?.on("SIGINT", interrupt);
 
 launch([`${USER_DATA}${userData}`]);
