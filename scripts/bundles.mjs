@@ -91,6 +91,10 @@ export const bundles = [
   {
     entryPoints: ["lib/preload-update-dialog.ts"],
     outfile: "dist/bundles/preload-update-dialog.js",
+    platform: "browser",
+    format: "cjs",
+    target: "chrome120",
+    external: ["electron"],
   },
   // The welcome window's bridge runs sandboxed: one CommonJS file, the framework module left to it.
   {
