@@ -95,7 +95,8 @@ export function bindingKey(binding: NormalizedShortcutBinding): string {
   return [...binding.modifiers, ...codes].join("+");
 }
 
-function isPlainObject(value: unknown): value is Record<string, unknown> {
+/** An object as JSON and structured cloning make them: no list, no class instance. */
+export function isPlainObject(value: unknown): value is Record<string, unknown> {
   if (typeof value !== "object" || value === null || Array.isArray(value)) return false;
   const prototype: unknown = Object.getPrototypeOf(value);
   return prototype === Object.prototype || prototype === null;

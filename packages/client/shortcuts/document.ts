@@ -4,6 +4,7 @@
 import {
   bindingIssue,
   bindingKey,
+  isPlainObject,
   type NormalizedShortcutBinding,
   normalizeBinding,
   parseBinding,
@@ -79,10 +80,6 @@ export function isCommandId(value: unknown): value is string {
   return typeof value === "string" && commandPattern.test(value);
 }
 
-function isObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
-
 function unreachable(value: never, context: string): never {
   throw new Error(`unreachable variant in ${context}: ${JSON.stringify(value)}`);
 }
@@ -96,20 +93,20 @@ export function parseShortcutDocument(raw: string | null): ShortcutDocument | Sh
   } catch {
     return "invalid";
   }
-  if (!isObject(value)) return "invalid";
+  if (!isPlainObject(value)) return "invalid";
   const { schemaVersion, profiles } = value;
   // Checked before anything else: a later version may have changed every other rule.
   if (typeof schemaVersion === "number" && schemaVersion > 2) return "future";
   if (
     (schemaVersion !== 1 && schemaVersion !== 2) ||
-    !isObject(profiles) ||
+    !isPlainObject(profiles) ||
     Object.keys(value).some((field) => field !== "schemaVersion" && field !== "profiles")
   ) {
     return "invalid";
   }
   const parsed: Record<string, ShortcutOverrides> = {};
   for (const [profileKey, entries] of Object.entries(profiles)) {
-    if (!isShortcutProfileKey(profileKey) || !isObject(entries)) return "invalid";
+    if (!isShortcutProfileKey(profileKey) || !isPlainObject(entries)) return "invalid";
     const overrides: Record<string, ShortcutBinding | null> = {};
     for (const [id, entry] of Object.entries(entries)) {
       if (!isCommandId(id)) return "invalid";
@@ -248,7 +245,7 @@ export function admitShortcutEdit(
 
 /** Checks an untrusted edit request. */
 export function parseShortcutEdit(value: unknown): ShortcutEdit {
-  if (!isObject(value)) throw new Error("Invalid shortcut edit");
+  if (!isPlainObject(value)) throw new Error("Invalid shortcut edit");
   const fields = Object.keys(value).length;
   if (value.type === "reset-all" && fields === 1) return { type: "reset-all" };
   const { id } = value;
@@ -275,10 +272,10 @@ export function parseShortcutDefinitions(value: unknown): readonly ShortcutDefin
   const ids = new Set<string>();
   for (const entry of value as unknown[]) {
     if (
-      !isObject(entry) ||
+      !isPlainObject(entry) ||
       !isCommandId(entry.id) ||
       ids.has(entry.id) ||
-      !isObject(entry.defaults) ||
+      !isPlainObject(entry.defaults) ||
       Object.keys(entry).some((field) => !DEFINITION_FIELDS.has(field))
     ) {
       throw new Error("Invalid shortcut definition");

@@ -67,6 +67,8 @@ describe("reading the stored document", () => {
       ['{"schemaVersion": 1, "profiles": {"desktop:android": {}}}', "invalid"],
       ['{"schemaVersion": 1, "profiles": {"Desktop:macos": {}}}', "invalid"],
       ['{"schemaVersion": 1, "profiles": {"desktop:macos": null}}', "invalid"],
+      ['{"schemaVersion": 1, "profiles": {"__proto__": {}}}', "invalid"],
+      ['{"schemaVersion": 1, "profiles": {"desktop:macos": {"__proto__": null}}}', "invalid"],
       ['{"schemaVersion": 1, "profiles": {"desktop:macos": {"Page.close": null}}}', "invalid"],
       ['{"schemaVersion": 1, "profiles": {"desktop:macos": {"page.close": {"code": "KeyW"}}}}', "invalid"],
       [
