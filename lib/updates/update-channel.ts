@@ -167,8 +167,8 @@ export class DesktopUpdateChannels {
         this.#log.warn("desktop update: channel change failed", error);
         const current = this.#current();
         // A failed retirement pauses updates; any other failure leaves the record's own error as it was.
-        const reason = coordinator.configurationFailure === "cleanup" ? "cleanup" : current.error;
-        const state = this.#publish(channelState(current.channel, packagedChannel, this.#requests > 1, reason));
+        const pause = coordinator.configurationFailure === "cleanup" ? "cleanup" : current.error;
+        const state = this.#publish(channelState(current.channel, packagedChannel, this.#requests > 1, pause));
         return { kind: "failed", state, reason: channelSaveFailure(error) };
       }
       if (outcome === "applied") this.#forcePolicyCheck();
@@ -240,8 +240,9 @@ export class DesktopUpdateChannels {
   #forcePolicyCheck(): void {
     const policy = this.#options.policy?.();
     if (!policy) return;
-    policy
-      .check(CHANNEL_CHANGE_SCENARIO)
+    // Not awaited: the switch has applied whatever the policy service answers.
+    Promise.resolve()
+      .then(() => policy.check(CHANNEL_CHANGE_SCENARIO))
       .catch((error: unknown) => this.#log.warn("desktop policy: channel-change check failed", error));
   }
 

@@ -180,6 +180,8 @@ async function harness(t: TestContext, options: HarnessOptions = {}) {
   return { channels, coordinator, path, saves, messages, published, policyChecks, warnings, revealed, script, stored };
 }
 
+const SETTINGS_FILE = "<the settings file>";
+
 function settingsError(problem: DesktopSettingsProblem, cause?: unknown): DesktopSettingsFileError {
   return new DesktopSettingsFileError(problem, "/user/desktop/settings.json", cause);
 }
@@ -399,7 +401,8 @@ describe("a page's channel switch", () => {
         setup: { saveFailure: invalid, document: "{" },
         reason: "format",
         state: { channel: null, packagedChannel: "nightly", changing: false, error: "format" },
-        suspensions: [[desktopSettingsPath("/"), "startup"]],
+        // The start-up pause names the settings file.
+        suspensions: [[SETTINGS_FILE, "startup"]],
       },
       {
         name: "installation in progress",
@@ -430,7 +433,7 @@ describe("a page's channel switch", () => {
       assert.deepEqual(channels.state, state, name);
       assert.equal(coordinator.selectedChannel, "nightly", name);
       assert.deepEqual(
-        coordinator.suspensions.map(([detail, why]) => [detail === path ? desktopSettingsPath("/") : detail, why]),
+        coordinator.suspensions.map(([detail, why]) => [detail === path ? SETTINGS_FILE : detail, why]),
         suspensions,
         name,
       );
