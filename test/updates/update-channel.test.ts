@@ -3,14 +3,21 @@ import * as fsp from "node:fs/promises";
 import { join } from "node:path";
 import { describe, it, type TestContext } from "node:test";
 import { DESKTOP_IPC } from "../../lib/core/ipc.js";
-import { en } from "../../lib/core/locale.js";
+import { en, resolveDesktopLocale } from "../../lib/core/locale.js";
+import { createOrdinaryMessageBox, DesktopOrdinaryDialogs } from "../../lib/core/ordinary-dialogs.js";
 import {
   DesktopSettingsFileError,
   type DesktopSettingsProblem,
   type DesktopUpdateChannel,
   desktopSettingsPath,
 } from "../../lib/core/settings-file.js";
-import type { DesktopDialogOptions, DesktopDialogResult } from "../../lib/core/update-dialog.js";
+import {
+  type DesktopDialogOptions,
+  type DesktopDialogResult,
+  type DesktopDialogView,
+  DesktopUpdateDialog,
+} from "../../lib/core/update-dialog.js";
+import { DesktopUpdateOverlays } from "../../lib/core/update-overlay.js";
 import { DesktopUpdateSettings } from "../../lib/core/update-settings.js";
 import type { BrowserWindow } from "../../lib/platform/types.js";
 import {
@@ -21,6 +28,7 @@ import {
   desktopUpdateChannel,
 } from "../../lib/updates/update-channel.js";
 import type { DesktopUpdateState } from "../../lib/updates/update-state.js";
+import { dialogBridge, dialogStage, until } from "../helpers/dialog-stage.js";
 import { errnoError, scratchDir } from "../helpers/scratch.js";
 
 interface Deferred {
@@ -120,6 +128,8 @@ interface HarnessOptions {
   readonly policy?: "none" | "ok" | "failing";
   readonly clicks?: Click[];
   readonly owner?: BrowserWindow;
+  /** The message box in place of the scripted one. */
+  readonly messageBox?: (options: DesktopDialogOptions, parent?: BrowserWindow) => Promise<DesktopDialogResult>;
   /** Runs once the box has its answer, before the prompt sees it. */
   readonly afterAnswer?: (response: number) => Promise<void>;
 }
@@ -162,7 +172,7 @@ async function harness(t: TestContext, options: HarnessOptions = {}) {
             },
           },
     messageBox: async (request, parent) => {
-      const answer = await script.box(request, parent);
+      const answer = await (options.messageBox ?? script.box)(request, parent);
       await options.afterAnswer?.(answer.response);
       return answer;
     },
@@ -582,5 +592,51 @@ describe("the configuration prompt", () => {
       [en.updateConfigurationFormat, en.updateConfigurationCleanup],
     );
     assert.equal(channels.state?.error, "cleanup");
+  });
+});
+
+describe("the configuration prompt in the in-window dialog", () => {
+  it("reveals the file, stays through a failed reload and closes once the repaired file applies", async (t) => {
+    const base = await dialogStage();
+    const overlays = new DesktopUpdateOverlays({ WebContentsView: base.framework.WebContentsView, platform: "linux" });
+    const dialog = new DesktopUpdateDialog({
+      ipcMain: base.framework.ipcMain,
+      bridgeScript: dialogBridge,
+      locale: resolveDesktopLocale("en"),
+      overlays,
+    });
+    t.after(() => dialog.dispose());
+    const window = await base.owner();
+    const messageBox = createOrdinaryMessageBox(new DesktopOrdinaryDialogs(), { dialog, dialogWindow: () => window });
+    const { channels, path, revealed } = await harness(t, { document: '{"updates":[]}', messageBox });
+
+    const prompt = channels.showConfigurationError();
+    const page = await until(() => {
+      const [view] = base.driver.views();
+      if (!view || view.webContents.isDestroyed()) return undefined;
+      const title = base.driver.document(view).getElementById("title")?.textContent;
+      return title === en.updateConfigurationFormat ? view.webContents : undefined;
+    }, "the configuration prompt");
+    const view = () => base.driver.run(page, "wlxUpdateDialog.status()") as Promise<DesktopDialogView | null>;
+    // Answers as the page does: with the revision of the view it shows.
+    const click = async (index: number) => {
+      const revision = (await view())?.revision;
+      await base.driver.run(page, `wlxUpdateDialog.respond(${revision}, ${index})`);
+    };
+    assert.deepEqual((await view())?.buttons, ["Reload settings", "Show settings file", "Close"]);
+    assert.equal((await view())?.detail, path);
+
+    await click(1);
+    assert.deepEqual(revealed, [path]);
+    await click(0);
+    assert.equal(dialog.isOpen, true, "a reload of a still-broken file keeps the prompt");
+    assert.equal(channels.state?.error, "format");
+    await until(async () => (await view())?.busyButton === undefined, "the reload button usable again");
+
+    await fsp.writeFile(path, '{"updates":{"channel":"stable"}}');
+    await click(0);
+    await prompt;
+    assert.equal(dialog.isOpen, false);
+    assert.deepEqual(channels.state, { channel: "stable", packagedChannel: "nightly", changing: false });
   });
 });
