@@ -155,7 +155,7 @@ export class PartialArguments {
     return view;
   }
 
-  /** A sealed view of a parsed payload; anything but a plain object counts as the empty object. */
+  /** A sealed view of a parsed payload; an array, null or a scalar counts as the empty object. */
   static fromObject(value: unknown): PartialArguments {
     const view = new PartialArguments();
     view.#object = isPayloadObject(value) ? value : EMPTY_OBJECT;
