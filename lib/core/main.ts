@@ -28,6 +28,7 @@ import {
 import { desktopErrorState } from "../host/startup-error.js";
 import type { DesktopTray } from "../integrations/tray.js";
 import type { BrowserWindow, DesktopFramework, IpcMainInvokeEvent } from "../platform/types.js";
+import { type DesktopUpdateJournal, openDesktopUpdateJournal } from "../updates/update-journal.js";
 import { type DesktopWelcomeState, needsWelcome } from "../welcome/welcome-backend.js";
 import { createWelcomeWindowOpener } from "../welcome/welcome-window.js";
 import { OperationJournal, pruneCrashReports } from "./crash-report.js";
@@ -113,6 +114,8 @@ export interface DesktopBootAnswer {
 /** The services and variables that `main` builds; absent before `main` reached their step. */
 interface DesktopMainState {
   readonly settings: DesktopShellSettings;
+  /** The update journal, when "WLX_DESKTOP_UPDATE_JOURNAL_DIR" asks for one. */
+  readonly updateJournal: DesktopUpdateJournal | undefined;
   readonly resources: DesktopRuntimeResources;
   readonly paths: DesktopPaths;
   readonly primaryRuntime: string;
@@ -294,6 +297,9 @@ export class DesktopShell {
       logError("wlx desktop: crash reports could not be pruned", error);
     });
 
+    // A relative or unwritable journal folder fails the start.
+    const updateJournal = openDesktopUpdateJournal(launch.env, app.getVersion());
+
     const runtimeLaunch = this.#runtimeLaunch();
     const resources = runtimeResources(runtimeLaunch);
     const paths = resolveDesktopPaths(resolveWlxHome(undefined, launch.env));
@@ -382,6 +388,7 @@ export class DesktopShell {
 
     const state: DesktopMainState = {
       settings,
+      updateJournal,
       resources,
       paths,
       primaryRuntime,
@@ -607,6 +614,7 @@ export class DesktopShell {
       backgroundNotice,
       tray: () => tray,
       dialog: updateDialog,
+      updateJournal,
       stopAccountWatch: () => host.stopAccount?.(),
       mainWindow: () => host.mainWindow,
       welcomeWindow: () => host.welcomeWindow,
@@ -667,8 +675,19 @@ export class DesktopShell {
         await backend.start(() => Promise.all([state.manager.applyRelease(), this.#prepareHostEnvironment()]));
         if (backend.host) await this.openInitialWindow();
       } catch (error) {
+        try {
+          state.updateJournal?.action("workspace-failed");
+        } catch (journalError) {
+          logError("wlx desktop: update journal failed", journalError);
+        }
         this.reportFatal(error, "main");
         throw error;
+      }
+      if (this.quitState.quitting || this.process.recovery.active || !backend.host) return;
+      try {
+        state.updateJournal?.action("workspace-ready");
+      } catch (error) {
+        logError("wlx desktop: update journal failed", error);
       }
     })();
     state.startup = startup;

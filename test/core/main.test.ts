@@ -1,5 +1,5 @@
 import assert from "node:assert/strict";
-import { existsSync, readFileSync } from "node:fs";
+import { existsSync, readdirSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import { describe, it, type TestContext } from "node:test";
 import { dictionaries } from "../../lib/core/locale.js";
@@ -123,6 +123,36 @@ describe("the start-up sequence", () => {
       driver.run(window, "wlxDesktopBoot.ready()") as Promise<unknown>,
       /Desktop Host is unavailable/,
     );
+  });
+});
+
+describe("the update journal", () => {
+  const eventsIn = (directory: string): string[] =>
+    readdirSync(directory).flatMap((name) =>
+      readFileSync(join(directory, name), "utf8")
+        .split("\n")
+        .filter((line) => line !== "")
+        .map((line) => (JSON.parse(line) as { event: string }).event),
+    );
+
+  it("records the workspace's outcome of the start-up", async (t) => {
+    const cases: [Record<string, string>, string[]][] = [
+      [{}, ["started", "workspace-ready"]],
+      [{ WLX_SAMPLE_HOST_SCENARIO: "exit-early" }, ["started", "workspace-failed"]],
+    ];
+    for (const [env, expected] of cases) {
+      const directory = join(await scratchDir(t, "journal-"), "journal");
+      const { shell } = await started(t, { env: { ...env, WLX_DESKTOP_UPDATE_JOURNAL_DIR: directory } });
+      await shell.started;
+      assert.deepEqual(eventsIn(directory), expected, JSON.stringify(env));
+    }
+  });
+
+  it("fails the start when its folder is relative", async (t) => {
+    const { shell, boxes } = await started(t, { env: { WLX_DESKTOP_UPDATE_JOURNAL_DIR: "journal" } });
+    await shell.started;
+    await until(() => boxes[0]);
+    assert.match(boxes[0]!.options.detail ?? "", /desktop update journal: directory must be absolute/);
   });
 });
 
