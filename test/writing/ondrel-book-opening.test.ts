@@ -360,30 +360,35 @@ describe("saving one field", () => {
   });
 
   it("answers a conflict and keeps the agent's file when it is written while the save stages", async (t) => {
-    const { root, id, book } = await newBook(t);
-    await writeIntro(book, SIX);
-    const agent = SIX.replace("点子", "代理写的点子");
-    let introReads = 0;
-    const racing: OndrelOpeningShelf = {
-      ...shelf,
-      async optionalBookDocument(folder, section, name) {
-        // The third read of the opening file is the re-check after the staging file was written.
-        if (name === "简介.md" && ++introReads === 3) await writeIntro(book, agent);
-        return shelf.optionalBookDocument(folder, section, name);
-      },
-    };
-    const result = await openings({ shelf: racing }).reviseOndrelBookOpening(
-      root,
-      id,
-      "卖点",
-      "我的卖点",
-      contentRevision(SIX),
-    );
-    assert.equal(introReads, 3);
-    assert.equal(result.status, "conflict");
-    assert.equal(result.opening.fields?.创意, "代理写的点子");
-    assert.equal(await fsp.readFile(introPath(book), "utf8"), agent);
-    assert.deepEqual(await fsp.readdir(join(book, "简介")), ["简介.md"]);
+    // The opening file is read for the first check, for the text, and after staging; the agent
+    // writes either just before that third read or just after it, as the re-check walks on.
+    for (const [name, intro, timing] of [
+      ["a parsed opening, before the re-check", SIX, "before"],
+      ["a parsed opening, after the re-check", SIX, "after"],
+      ["a new book, while the re-check walks its documents", undefined, "after"],
+    ] as const) {
+      const { root, id, book } = await newBook(t);
+      if (intro !== undefined) await writeIntro(book, intro);
+      const agent = SIX.replace("点子", "代理写的点子");
+      let introReads = 0;
+      const racing: OndrelOpeningShelf = {
+        ...shelf,
+        async optionalBookDocument(folder, section, file) {
+          const racingRead = section === "简介" && file === "简介.md" && ++introReads === 3;
+          if (racingRead && timing === "before") await writeIntro(book, agent);
+          const text = await shelf.optionalBookDocument(folder, section, file);
+          if (racingRead && timing === "after") await writeIntro(book, agent);
+          return text;
+        },
+      };
+      const revision = contentRevision(intro ?? "");
+      const result = await openings({ shelf: racing }).reviseOndrelBookOpening(root, id, "卖点", "我的卖点", revision);
+      assert.ok(introReads >= 3, name);
+      assert.equal(result.status, "conflict", name);
+      assert.equal(result.opening.fields?.创意, "代理写的点子", name);
+      assert.equal(await fsp.readFile(introPath(book), "utf8"), agent, name);
+      assert.deepEqual(await fsp.readdir(join(book, "简介")), ["简介.md"], name);
+    }
   });
 
   it("lets one of two saves from the same revision win and tells the other", async (t) => {
