@@ -390,13 +390,6 @@ export function createOndrelBookOpenings(options: OndrelBookOpeningsOptions): On
       // revision was taken of.
       if (!migration && contentRevision(text) !== revision) return { status: "conflict", opening: await read() };
 
-      // The reading above may have walked every document of the book; one more look at the
-      // opening file alone narrows the window in which an unlocked write could be replaced.
-      const introUnchanged = async () => {
-        const latest = (await readIntroText(book)) ?? "";
-        return migration ? isBlankOpeningText(latest) : contentRevision(latest) === revision;
-      };
-
       let base = blank ? "" : text;
       if (migration && before.fields !== undefined) {
         const legacy = before.fields;
@@ -411,10 +404,13 @@ export function createOndrelBookOpenings(options: OndrelBookOpeningsOptions): On
       let outcome: OndrelOpeningEditResult;
       try {
         await writeStaging(staging, next);
-        const current = await read();
-        if (current.revision !== revision) {
-          outcome = { status: "conflict", opening: await read() };
-        } else if (!(await introUnchanged())) {
+        // The re-check may walk every document of the book; one more look at the opening file
+        // alone then narrows the window in which an unlocked write of the agent is replaced.
+        const stillCurrent = async () => {
+          const latest = (await readIntroText(book)) ?? "";
+          return migration ? isBlankOpeningText(latest) : contentRevision(latest) === revision;
+        };
+        if ((await read()).revision !== revision || !(await stillCurrent())) {
           outcome = { status: "conflict", opening: await read() };
         } else {
           await fsp.rename(staging, join(folder, introFile));
