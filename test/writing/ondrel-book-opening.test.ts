@@ -361,11 +361,12 @@ describe("saving one field", () => {
 
   it("answers a conflict and keeps the agent's file when it is written while the save stages", async (t) => {
     // The opening file is read for the first check, for the text, and after staging; the agent
-    // writes either just before that third read or just after it, as the re-check walks on.
-    for (const [name, intro, timing] of [
-      ["a parsed opening, before the re-check", SIX, "before"],
-      ["a parsed opening, after the re-check", SIX, "after"],
-      ["a new book, while the re-check walks its documents", undefined, "after"],
+    // writes just before or just after one of these reads.
+    for (const [name, intro, racingRead, timing] of [
+      ["a parsed opening, between the first check and the text", SIX, 2, "before"],
+      ["a parsed opening, before the re-check", SIX, 3, "before"],
+      ["a parsed opening, after the re-check", SIX, 3, "after"],
+      ["a new book, while the re-check walks its documents", undefined, 3, "after"],
     ] as const) {
       const { root, id, book } = await newBook(t);
       if (intro !== undefined) await writeIntro(book, intro);
@@ -374,16 +375,16 @@ describe("saving one field", () => {
       const racing: OndrelOpeningShelf = {
         ...shelf,
         async optionalBookDocument(folder, section, file) {
-          const racingRead = section === "简介" && file === "简介.md" && ++introReads === 3;
-          if (racingRead && timing === "before") await writeIntro(book, agent);
+          const racing = section === "简介" && file === "简介.md" && ++introReads === racingRead;
+          if (racing && timing === "before") await writeIntro(book, agent);
           const text = await shelf.optionalBookDocument(folder, section, file);
-          if (racingRead && timing === "after") await writeIntro(book, agent);
+          if (racing && timing === "after") await writeIntro(book, agent);
           return text;
         },
       };
       const revision = contentRevision(intro ?? "");
       const result = await openings({ shelf: racing }).reviseOndrelBookOpening(root, id, "卖点", "我的卖点", revision);
-      assert.ok(introReads >= 3, name);
+      assert.ok(introReads >= racingRead, name);
       assert.equal(result.status, "conflict", name);
       assert.equal(result.opening.fields?.创意, "代理写的点子", name);
       assert.equal(await fsp.readFile(introPath(book), "utf8"), agent, name);
