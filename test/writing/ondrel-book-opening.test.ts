@@ -241,7 +241,7 @@ describe("legacy positioning", () => {
     const notStarted = () => ({ started: false, revision: EMPTY_REVISION });
     const cases: [string, string, unknown, (text: string) => OndrelBookOpening][] = [
       [
-        "the second folder when the first is absent",
+        "the second folder when the first holds no state",
         ".novel",
         { openingPosition: { savedAt: 0, fields: { mainGenre: "科幻" } } },
         legacy(true, { 主题材: "科幻" }),
@@ -277,6 +277,7 @@ describe("legacy positioning", () => {
     ];
     for (const [name, folder, state, expected] of cases) {
       const { root, id, book } = await newBook(t);
+      if (folder === ".novel") await fsp.mkdir(join(book, ".velkor"));
       const text = await writeLegacy(book, folder, state);
       assert.deepEqual(await openings().readOndrelBookOpening(root, id), expected(text), name);
     }
