@@ -47,8 +47,13 @@ import {
   resolveDesktopStartupLocale,
 } from "./locale.js";
 import { readDesktopLocaleCache, writeDesktopLocaleCache } from "./locale-cache.js";
-import { installMainHandlers } from "./main-handlers.js";
-import { createApplicationMenuRefresh } from "./menus.js";
+import { installMainHandlers, installWindowsCaptionHandlers } from "./main-handlers.js";
+import {
+  applicationMenuItems,
+  createApplicationMenuRefresh,
+  type DesktopMenuContext,
+  windowsEditMenuItems,
+} from "./menus.js";
 import { createOrdinaryMessageBox, DesktopOrdinaryDialogs } from "./ordinary-dialogs.js";
 import { DesktopProcessState } from "./process-state.js";
 import { type DesktopQuit, type DesktopQuitState, installDesktopQuit, installWillQuitCleanup } from "./quit.js";
@@ -519,26 +524,23 @@ export class DesktopShell {
       userData,
     };
     let tray: DesktopTray | undefined;
-    this.#refreshApplicationMenu = createApplicationMenuRefresh(
-      framework.Menu,
-      {
-        platform: launch.platform,
-        packaged: app.isPackaged,
-        appName: app.getName(),
-        locale: () => this.currentDesktopLocale(),
-        workspaceEntered: () => host.enteredWorkspace,
-        isMandatory: () => false,
-        isQuitting: () => this.isQuitting(),
-        focusPrimaryWindow: () => this.focusPrimaryWindow(),
-        showAbout: () => ordinaryMessageBox(desktopAboutBox(this.currentDesktopLocale().messages, app.getVersion())),
-        commandManager,
-        restart: () => {
-          app.relaunch({ args: launch.argv.slice(1) });
-          this.quitWithoutConfirmation();
-        },
+    const menuContext: DesktopMenuContext = {
+      platform: launch.platform,
+      packaged: app.isPackaged,
+      appName: app.getName(),
+      locale: () => this.currentDesktopLocale(),
+      workspaceEntered: () => host.enteredWorkspace,
+      isMandatory: () => false,
+      isQuitting: () => this.isQuitting(),
+      focusPrimaryWindow: () => this.focusPrimaryWindow(),
+      showAbout: () => ordinaryMessageBox(desktopAboutBox(this.currentDesktopLocale().messages, app.getVersion())),
+      commandManager,
+      restart: () => {
+        app.relaunch({ args: launch.argv.slice(1) });
+        this.quitWithoutConfirmation();
       },
-      () => tray,
-    );
+    };
+    this.#refreshApplicationMenu = createApplicationMenuRefresh(framework.Menu, menuContext, () => tray);
     this.#refreshApplicationMenu();
     installAboutPanel(facts, app, this.currentDesktopLocale(), desktopApplicationIcon(facts));
     tray = createShellTray(facts, {
@@ -559,6 +561,19 @@ export class DesktopShell {
       locale: () => this.currentDesktopLocale(),
       inspect: () => backend.host?.inspectQuit(),
     });
+    if (windowsPlatform) {
+      // The caption's two menus stand in for the menu bar that Windows does not show.
+      installWindowsCaptionHandlers({
+        ipcMain: framework.ipcMain,
+        checks,
+        mainWindow: () => host.mainWindow,
+        Menu: framework.Menu,
+        applicationItems: () => applicationMenuItems(menuContext),
+        editItems: () => windowsEditMenuItems(this.currentDesktopLocale().messages, menuContext.shortcuts?.()),
+        zoomFactor: (window) => window.webContents.getZoomFactor(),
+        setTitleBarOverlay: (window, overlay) => window.setTitleBarOverlay(overlay),
+      });
+    }
 
     const windows = createDesktopWindows({
       framework,
