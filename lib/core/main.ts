@@ -347,13 +347,6 @@ export class DesktopShell {
       ...initialWindowState(),
       raiseAfterUpdate: windowsPlatform && launch.argv.includes("--updated"),
     };
-    // The windows and the quit decision read and write one end-of-session flag.
-    Object.defineProperty(host, "sessionEnding", {
-      get: () => this.quitState.sessionEnding,
-      set: (value: boolean) => {
-        this.quitState.sessionEnding = value;
-      },
-    });
     const systemLanguages = app.getPreferredSystemLanguages();
     const locale =
       this.windowsLanguage === undefined
@@ -589,7 +582,6 @@ export class DesktopShell {
       reportFatal: (error, source) => this.reportFatal(error, source),
       isQuitting: () => this.isQuitting(),
       shuttingDown: () => this.process.shuttingDown,
-      installerOwnsQuit: () => this.quitState.shellInstallerOwnsQuit,
       recoveryActive: () => this.process.recovery.active,
       // No mandatory-update policy is configured in this build.
       isMandatory: () => false,
@@ -603,13 +595,11 @@ export class DesktopShell {
         appPath: app.getAppPath(),
         preload: join(launch.bundles, "preload-welcome.js"),
       }),
-      focusOpenDialog: () => {
-        if (!updateDialog.isOpen) return false;
-        updateDialog.focus();
-        return true;
+      // The quit is wired before the first main window is built.
+      installMainWindowQuit: (window) => {
+        if (!state.quit) throw new Error("wlx desktop: the quit is not wired yet");
+        state.quit.installMainWindow(window);
       },
-      hideMainWindow: (window) => state.quit?.hideMainWindow(window),
-      ...(backgroundNotice ? { closeToBackground: (hide: () => void) => backgroundNotice.close(hide) } : {}),
     });
     state.windows = windows;
     this.focusPrimaryWindow = () => windows.focusPrimaryWindow();

@@ -287,3 +287,17 @@ describe("the Windows caption", () => {
     assert.deepEqual(window.titleBarOverlay, taken, "a colour name changes nothing");
   });
 });
+
+describe("the main window's close button", () => {
+  it("hides the window and keeps the Host running, without asking anything", async (t) => {
+    const { shell, driver, boxes } = await started(t);
+    await shell.started;
+    const window = await mainWindowOf(driver);
+    assert.equal(window.isVisible(), true);
+    window.close();
+    assert.deepEqual([window.isDestroyed(), window.isVisible()], [false, false]);
+    assert.equal(shell.process.backendReady, true);
+    assert.equal(driver.app.hasEnded(), false);
+    assert.deepEqual(boxes, []);
+  });
+});
