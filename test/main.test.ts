@@ -1,6 +1,7 @@
 // The built shell started as a user starts it, one process per launch, driven over its channel.
 import assert from "node:assert/strict";
-import { readdirSync, readFileSync } from "node:fs";
+import { existsSync, readdirSync, readFileSync } from "node:fs";
+import { join } from "node:path";
 import { describe, it, type TestContext } from "node:test";
 import type { HeadlessChannelEvent, HeadlessWindowSnapshot } from "../lib/platform/headless/channel-driver.js";
 import { scratchDir } from "./helpers/scratch.js";
@@ -191,5 +192,57 @@ describe("the shell process", () => {
     );
     assert.equal(await shell.exited, 0);
     assert.match(crashReports(shell.userData)[0] ?? "", /-main\.log$/);
+  });
+});
+
+/** Every process below `pid`, children first. */
+function descendantsOf(pid: number): number[] {
+  return childrenOf(pid).flatMap((child) => [child, ...descendantsOf(child)]);
+}
+
+/** The messages the stand-in Host received and its acknowledgement, in order. */
+function recorded(file: string): string[] {
+  return existsSync(file)
+    ? readFileSync(file, "utf8")
+        .split("\n")
+        .filter((line) => line !== "")
+    : [];
+}
+
+describe("quitting the shell process", () => {
+  /** A shell with its workspace shown and the Host's record file, and what runs below it. */
+  async function running(t: TestContext, name: string, env: Record<string, string> = {}) {
+    const root = await scratchDir(t, name);
+    const record = join(root, "host-record");
+    const shell = launched(t, root, { WLX_SAMPLE_HOST_RECORD_FILE: record, ...env });
+    await shell.driver.waitFor(kind("window", (event) => event.window.visible));
+    const below = descendantsOf(shell.child.pid!);
+    assert.ok(below.length > 0, "the Host runs below the shell");
+    return { shell, record, below };
+  }
+
+  it("stops a Host that acknowledges its shutdown, and leaves no process behind", async (t) => {
+    const { shell, record, below } = await running(t, "e2e-shutdown-");
+    await shell.driver.quit();
+    assert.equal((await shell.driver.waitFor(kind("exit"))).code, 0);
+    assert.equal(await shell.exited, 0);
+    const messages = recorded(record);
+    assert.deepEqual(messages.slice(-2), ["shutdown", "shutdown-complete"]);
+    assert.equal(messages.filter((type) => type === "shutdown").length, 1);
+    assert.deepEqual(below.filter(alive), [], "nothing the shell started outlives it");
+    assert.equal(shell.driver.events.filter(kind("message-box")).length, 0, "nothing running, nothing asked");
+    assert.deepEqual(crashReports(shell.userData), []);
+  });
+
+  it("ends a Host that ignores its shutdown once the graceful stage has passed, and still exits", async (t) => {
+    const { shell, record, below } = await running(t, "e2e-ignored-", { WLX_SAMPLE_HOST_SCENARIO: "ignore-shutdown" });
+    const asked = Date.now();
+    await shell.driver.quit();
+    // The Host is given its ten seconds to stop before it is terminated.
+    assert.equal((await shell.driver.waitFor(kind("exit"), 20_000)).code, 0);
+    assert.ok(Date.now() - asked >= 9_500, `exited after ${Date.now() - asked} ms`);
+    assert.equal(await shell.exited, 0);
+    assert.deepEqual(recorded(record).slice(-1), ["shutdown"], "the shutdown reached the Host, which never answered");
+    assert.deepEqual(below.filter(alive), [], "the terminated Host is gone with the shell");
   });
 });

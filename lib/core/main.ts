@@ -47,8 +47,13 @@ import {
   resolveDesktopStartupLocale,
 } from "./locale.js";
 import { readDesktopLocaleCache, writeDesktopLocaleCache } from "./locale-cache.js";
-import { installMainHandlers } from "./main-handlers.js";
-import { createApplicationMenuRefresh } from "./menus.js";
+import { installMainHandlers, installWindowsCaptionHandlers } from "./main-handlers.js";
+import {
+  applicationMenuItems,
+  createApplicationMenuRefresh,
+  type DesktopMenuContext,
+  windowsEditMenuItems,
+} from "./menus.js";
 import { createOrdinaryMessageBox, DesktopOrdinaryDialogs } from "./ordinary-dialogs.js";
 import { DesktopProcessState } from "./process-state.js";
 import { type DesktopQuit, type DesktopQuitState, installDesktopQuit, installWillQuitCleanup } from "./quit.js";
@@ -342,13 +347,6 @@ export class DesktopShell {
       ...initialWindowState(),
       raiseAfterUpdate: windowsPlatform && launch.argv.includes("--updated"),
     };
-    // The windows and the quit decision read and write one end-of-session flag.
-    Object.defineProperty(host, "sessionEnding", {
-      get: () => this.quitState.sessionEnding,
-      set: (value: boolean) => {
-        this.quitState.sessionEnding = value;
-      },
-    });
     const systemLanguages = app.getPreferredSystemLanguages();
     const locale =
       this.windowsLanguage === undefined
@@ -519,26 +517,23 @@ export class DesktopShell {
       userData,
     };
     let tray: DesktopTray | undefined;
-    this.#refreshApplicationMenu = createApplicationMenuRefresh(
-      framework.Menu,
-      {
-        platform: launch.platform,
-        packaged: app.isPackaged,
-        appName: app.getName(),
-        locale: () => this.currentDesktopLocale(),
-        workspaceEntered: () => host.enteredWorkspace,
-        isMandatory: () => false,
-        isQuitting: () => this.isQuitting(),
-        focusPrimaryWindow: () => this.focusPrimaryWindow(),
-        showAbout: () => ordinaryMessageBox(desktopAboutBox(this.currentDesktopLocale().messages, app.getVersion())),
-        commandManager,
-        restart: () => {
-          app.relaunch({ args: launch.argv.slice(1) });
-          this.quitWithoutConfirmation();
-        },
+    const menuContext: DesktopMenuContext = {
+      platform: launch.platform,
+      packaged: app.isPackaged,
+      appName: app.getName(),
+      locale: () => this.currentDesktopLocale(),
+      workspaceEntered: () => host.enteredWorkspace,
+      isMandatory: () => false,
+      isQuitting: () => this.isQuitting(),
+      focusPrimaryWindow: () => this.focusPrimaryWindow(),
+      showAbout: () => ordinaryMessageBox(desktopAboutBox(this.currentDesktopLocale().messages, app.getVersion())),
+      commandManager,
+      restart: () => {
+        app.relaunch({ args: launch.argv.slice(1) });
+        this.quitWithoutConfirmation();
       },
-      () => tray,
-    );
+    };
+    this.#refreshApplicationMenu = createApplicationMenuRefresh(framework.Menu, menuContext, () => tray);
     this.#refreshApplicationMenu();
     installAboutPanel(facts, app, this.currentDesktopLocale(), desktopApplicationIcon(facts));
     tray = createShellTray(facts, {
@@ -559,6 +554,19 @@ export class DesktopShell {
       locale: () => this.currentDesktopLocale(),
       inspect: () => backend.host?.inspectQuit(),
     });
+    if (windowsPlatform) {
+      // The caption's two menus stand in for the menu bar that Windows does not show.
+      installWindowsCaptionHandlers({
+        ipcMain: framework.ipcMain,
+        checks,
+        mainWindow: () => host.mainWindow,
+        Menu: framework.Menu,
+        applicationItems: () => applicationMenuItems(menuContext),
+        editItems: () => windowsEditMenuItems(this.currentDesktopLocale().messages, menuContext.shortcuts?.()),
+        zoomFactor: (window) => window.webContents.getZoomFactor(),
+        setTitleBarOverlay: (window, overlay) => window.setTitleBarOverlay(overlay),
+      });
+    }
 
     const windows = createDesktopWindows({
       framework,
@@ -574,7 +582,6 @@ export class DesktopShell {
       reportFatal: (error, source) => this.reportFatal(error, source),
       isQuitting: () => this.isQuitting(),
       shuttingDown: () => this.process.shuttingDown,
-      installerOwnsQuit: () => this.quitState.shellInstallerOwnsQuit,
       recoveryActive: () => this.process.recovery.active,
       // No mandatory-update policy is configured in this build.
       isMandatory: () => false,
@@ -588,13 +595,11 @@ export class DesktopShell {
         appPath: app.getAppPath(),
         preload: join(launch.bundles, "preload-welcome.js"),
       }),
-      focusOpenDialog: () => {
-        if (!updateDialog.isOpen) return false;
-        updateDialog.focus();
-        return true;
+      // The quit is wired before the first main window is built.
+      installMainWindowQuit: (window) => {
+        if (!state.quit) throw new Error("wlx desktop: the quit is not wired yet");
+        state.quit.installMainWindow(window);
       },
-      hideMainWindow: (window) => state.quit?.hideMainWindow(window),
-      ...(backgroundNotice ? { closeToBackground: (hide: () => void) => backgroundNotice.close(hide) } : {}),
     });
     state.windows = windows;
     this.focusPrimaryWindow = () => windows.focusPrimaryWindow();

@@ -47,7 +47,6 @@ export interface DesktopWindowState {
   raiseAfterUpdate: boolean;
   navigation: DesktopNavigation | undefined;
   openingWelcome: Promise<void> | undefined;
-  sessionEnding: boolean;
   pendingWelcomeNotice: DesktopWelcomeNotice | undefined;
   welcomeBackend: DesktopWelcomeBackend | undefined;
   analyticsEnabled: boolean;
@@ -64,7 +63,6 @@ export function initialWindowState(): Omit<
     raiseAfterUpdate: false,
     navigation: undefined,
     openingWelcome: undefined,
-    sessionEnding: false,
   };
 }
 
@@ -89,8 +87,6 @@ export interface DesktopWindowsWiring {
   isQuitting(): boolean;
   /** Shutdown has begun, whatever started it. */
   shuttingDown(): boolean;
-  /** The update installer is quitting the application. */
-  installerOwnsQuit(): boolean;
   recoveryActive(): boolean;
   /** Whether the mandatory-update policy blocks. */
   isMandatory(): boolean;
@@ -102,12 +98,8 @@ export interface DesktopWindowsWiring {
   openWelcomeWindow: OpenWelcomeWindow;
   /** Brings the mandatory-update view forward. */
   focusMandatory?(): void;
-  /** Brings an open in-window dialog to the front; answers false when none is open. */
-  focusOpenDialog?(): boolean;
-  /** Hides the main window to the background; hides it at once when not given. */
-  hideMainWindow?(window: BrowserWindow): void;
-  /** Windows: the one-time background notice, which calls `hide` once it may hide. */
-  closeToBackground?(hide: () => void): void;
+  /** The quit's close button and session-end events, on every new main window. */
+  installMainWindowQuit(window: BrowserWindow): void;
   /** The sidebar browser guests with the shortcut input for each guest, and the shortcuts, on a new main window. */
   attachWindowServices?(window: BrowserWindow): void;
   /** The automatic update and policy check that every focus of the main window runs. */
@@ -359,32 +351,8 @@ export function createDesktopWindows(wiring: DesktopWindowsWiring): DesktopWindo
     wiring.attachWindowServices?.(window);
     window.on("focus", () => wiring.checkOnFocus?.());
 
-    const closes = (): boolean => wiring.isQuitting() || wiring.installerOwnsQuit() || state.sessionEnding;
-    window.on("close", (event) => {
-      if (closes()) return;
-      event.preventDefault();
-      if (wiring.focusOpenDialog?.()) return;
-      const hide = (): void => {
-        if (closes() || window.isDestroyed()) return;
-        if (wiring.hideMainWindow) wiring.hideMainWindow(window);
-        else window.hide();
-      };
-      if (windows && wiring.closeToBackground) wiring.closeToBackground(hide);
-      else hide();
-    });
-
-    if (windows) {
-      window.on("session-end", () => {
-        state.sessionEnding = true;
-      });
-    } else {
-      // A power-off another application cancelled leaves the user back at the window.
-      const resume = (): void => {
-        state.sessionEnding = false;
-      };
-      window.on("focus", resume);
-      window.on("show", resume);
-    }
+    // The close button only hides the window until the quit; the quit owns that decision.
+    wiring.installMainWindowQuit(window);
 
     window.once("closed", () => {
       if (state.mainWindow === window) state.mainWindow = undefined;

@@ -384,6 +384,10 @@ export interface WebContents extends Emitter<WebContents> {
   isLoading(): boolean;
   isDestroyed(): boolean;
   isCrashed(): boolean;
+  /** The page's zoom: 1 at its natural size; page pixels times the factor are window pixels. */
+  getZoomFactor(): number;
+  /** Fails for a factor that is not greater than 0. */
+  setZoomFactor(factor: number): void;
   reload(): void;
   stop(): void;
   send(channel: string, ...args: unknown[]): void;
@@ -456,7 +460,7 @@ export interface BaseWindowConstructorOptions {
   skipTaskbar?: boolean;
   autoHideMenuBar?: boolean;
   titleBarStyle?: "default" | "hidden" | "hiddenInset" | "customButtonsOnHover";
-  titleBarOverlay?: boolean | { color?: string; symbolColor?: string; height?: number };
+  titleBarOverlay?: boolean | TitleBarOverlayOptions;
   trafficLightPosition?: { x: number; y: number };
   /** macOS: the material behind the window's content. */
   vibrancy?: VibrancyType;
@@ -464,6 +468,13 @@ export interface BaseWindowConstructorOptions {
   visualEffectState?: "followWindow" | "active" | "inactive";
   /** Windows: the system material behind the window's content. */
   backgroundMaterial?: "auto" | "none" | "mica" | "acrylic" | "tabbed";
+}
+
+/** The caption buttons' strip drawn over a window whose own title bar is hidden. */
+export interface TitleBarOverlayOptions {
+  color?: string;
+  symbolColor?: string;
+  height?: number;
 }
 
 export interface BrowserWindowConstructorOptions extends BaseWindowConstructorOptions {
@@ -540,6 +551,8 @@ export interface BaseWindow extends Emitter<BaseWindow> {
   getBackgroundColor(): string;
   /** macOS: sets or, with null, removes the material behind the content. */
   setVibrancy(type: VibrancyType | null): void;
+  /** Windows and Linux: restyles the caption overlay; fails on a window built without one. */
+  setTitleBarOverlay(options: TitleBarOverlayOptions): void;
   moveTop(): void;
 }
 

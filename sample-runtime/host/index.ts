@@ -4,6 +4,7 @@
 // WLX_SAMPLE_HOST_* variables, listed below.
 import { spawn } from "node:child_process";
 import { randomUUID, timingSafeEqual } from "node:crypto";
+import { appendFileSync } from "node:fs";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { createServer } from "node:http";
 import type { AddressInfo, Socket } from "node:net";
@@ -27,6 +28,8 @@ import { SampleWebApi } from "./web-api.js";
  * WLX_SAMPLE_HOST_PLATFORM_SESSION is a JSON session announced once ready.
  * WLX_SAMPLE_HOST_PLUGIN_OPERATIONS="1" reports sample plugin operation records once ready.
  * WLX_SAMPLE_HOST_STATE is a JSON object over the web API's initial state (see web-api.ts).
+ * WLX_SAMPLE_HOST_RECORD_FILE names a file the Host appends, one a line, the type of every message
+ * it receives from the shell and "shutdown-complete" once it has acknowledged the shutdown.
  *
  * Beside its guard it answers "/api/sample/echo" with what reached it of a request, and accepts
  * WebSocket connections on "/api/sample/socket", greeting each with the origin and fetch site of its
@@ -45,6 +48,12 @@ export type SampleHostScenario =
 const env = process.env;
 const scenario = env.WLX_SAMPLE_HOST_SCENARIO as SampleHostScenario | undefined;
 const tasks = new Set((env.WLX_SAMPLE_HOST_TASKS ?? "").split(",").map((task) => task.trim()));
+const recordFile = env.WLX_SAMPLE_HOST_RECORD_FILE;
+
+// Written at once: the Host may exit right after.
+function record(line: string): void {
+  if (recordFile) appendFileSync(recordFile, `${line}\n`);
+}
 
 function send(message: unknown): Promise<void> {
   return new Promise((resolve, reject) => {
@@ -179,11 +188,15 @@ function main(): void {
     webApi.close();
     server.closeAllConnections();
     await new Promise<void>((resolve) => server.close(() => resolve()));
-    if (scenario !== "exit-without-ack") await send({ type: "shutdown-complete" });
+    if (scenario !== "exit-without-ack") {
+      await send({ type: "shutdown-complete" });
+      record("shutdown-complete");
+    }
     process.exit(0);
   };
 
   process.on("message", (message: Record<string, unknown>) => {
+    record(String(message.type));
     switch (message.type) {
       case "desktop-auth":
         if (secret !== undefined || typeof message.secret !== "string") return;

@@ -1,12 +1,15 @@
 import assert from "node:assert/strict";
-import { existsSync, readdirSync, readFileSync } from "node:fs";
+import { copyFileSync, existsSync, readdirSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import { describe, it, type TestContext } from "node:test";
+import { DESKTOP_IPC } from "../../lib/core/ipc.js";
 import { dictionaries } from "../../lib/core/locale.js";
 import { applicationUrl } from "../../lib/core/web-document.js";
 import type { MessageBoxRequest } from "../../lib/platform/headless/dialogs.js";
 import { createHeadlessDriver, type HeadlessDriver } from "../../lib/platform/headless/driver.js";
+import type { DesktopHeadlessBrowserWindow } from "../../lib/platform/headless/windows.js";
 import type { BrowserWindow } from "../../lib/platform/types.js";
+import { distDir, fixturesDir } from "../helpers/paths.js";
 import { scratchDir } from "../helpers/scratch.js";
 import { crashReports, type InProcessShell, inProcessShell, mainBridge } from "../helpers/shell.js";
 
@@ -225,5 +228,76 @@ describe("the welcome decision", () => {
     assert.match(welcome.webContents.getURL(), /renderer\/welcome\.html$/);
     assert.equal(main.isVisible(), false, "the workspace stays hidden behind the welcome decision");
     assert.equal(boxes.length, 0);
+  });
+});
+
+describe("the Windows caption", () => {
+  // The built bridges, but a main-window bridge that hands the page the bare channels: the
+  // caption's requests as the main window's page sends them.
+  async function rawMainBridge(t: TestContext): Promise<string> {
+    const bundles = await scratchDir(t, "bundles-");
+    const built = join(distDir, "bundles");
+    for (const name of readdirSync(built)) copyFileSync(join(built, name), join(bundles, name));
+    copyFileSync(join(fixturesDir, "ipc", "raw-bridge.cjs"), join(bundles, "preload-app.js"));
+    return bundles;
+  }
+
+  it("pops a caption menu up at the zoomed position, answering once it closes, and takes the caption colours", async (t) => {
+    const { driver } = await started(t, { platform: "win32", bundles: await rawMainBridge(t) });
+    const window = (await mainWindowOf(driver)) as DesktopHeadlessBrowserWindow;
+    await until(() => (window.webContents.getURL() === applicationUrl && !window.webContents.isLoading()) || undefined);
+    window.webContents.setZoomFactor(1.25);
+
+    let answered = false;
+    const request = driver
+      .run(window, `raw.invoke(${JSON.stringify(DESKTOP_IPC.windowsMenu)}, "application", 10, 20.2)`)
+      .then((answer) => {
+        answered = true;
+        return answer;
+      });
+    const popup = await until(() => driver.popup() ?? undefined);
+    assert.equal(popup.window, window);
+    assert.deepEqual([popup.x, popup.y], [13, 25]);
+    const labels = [...popup.menu.allItems()].map((item) => item.label);
+    for (const label of [dictionaries.en.aboutMenu, dictionaries.en.exitApplication]) assert.ok(labels.includes(label));
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    assert.equal(answered, false, "the request waits for the menu to close");
+    driver.dismissPopup();
+    assert.equal(await request, undefined);
+
+    const edit = driver.run(window, `raw.invoke(${JSON.stringify(DESKTOP_IPC.windowsMenu)}, "edit", 0, 0)`);
+    const editPopup = await until(() => driver.popup() ?? undefined);
+    assert.equal(editPopup.menu.items[0]?.label, dictionaries.en.undo);
+    driver.dismissPopup();
+    await edit;
+
+    const appearance = (color: string, symbolColor: string) =>
+      driver.run(
+        window,
+        `raw.send(${JSON.stringify(DESKTOP_IPC.windowsAppearance)}, "en", "${color}", "${symbolColor}")`,
+      );
+    await appearance("#123", "rgba(1, 2, 3, 0.5)");
+    const taken = { color: "#123", symbolColor: "rgba(1, 2, 3, 0.5)", height: 40 };
+    assert.deepEqual(
+      await until(() => (window.titleBarOverlay?.color === "#123" ? window.titleBarOverlay : undefined)),
+      taken,
+    );
+    await appearance("red", "#fff");
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    assert.deepEqual(window.titleBarOverlay, taken, "a colour name changes nothing");
+  });
+});
+
+describe("the main window's close button", () => {
+  it("hides the window and keeps the Host running, without asking anything", async (t) => {
+    const { shell, driver, boxes } = await started(t);
+    await shell.started;
+    const window = await mainWindowOf(driver);
+    assert.equal(window.isVisible(), true);
+    window.close();
+    assert.deepEqual([window.isDestroyed(), window.isVisible()], [false, false]);
+    assert.equal(shell.process.backendReady, true);
+    assert.equal(driver.app.hasEnded(), false);
+    assert.deepEqual(boxes, []);
   });
 });

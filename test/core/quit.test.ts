@@ -802,6 +802,46 @@ describe("the main window's close button", () => {
     assert.equal(window.isFullScreen(), true);
   });
 
+  test("hides the window instead, focuses an open dialog instead, and closes once the quit is decided", async () => {
+    const f = await fixture({ platform: "darwin" });
+    const window = new f.framework.BrowserWindow({ show: false });
+    f.quit.installMainWindow(window);
+    window.show();
+    window.close();
+    assert.equal(window.isDestroyed(), false);
+    assert.equal(window.isVisible(), false);
+
+    window.show();
+    f.dialog.isOpen = true;
+    window.close();
+    assert.equal(window.isVisible(), true);
+    assert.equal(f.dialog.focuses, 1);
+
+    for (const flag of ["shellInstallerOwnsQuit", "quitting"] as const) {
+      const next = await fixture();
+      const closing = new next.framework.BrowserWindow({ show: false });
+      next.quit.installMainWindow(closing);
+      next.state[flag] = true;
+      closing.close();
+      assert.equal(closing.isDestroyed(), true, flag);
+    }
+  });
+
+  test("on Windows hides through the background notice, which decides when", async () => {
+    const hides: (() => void)[] = [];
+    const f = await fixture({
+      platform: "win32",
+      overrides: () => ({ backgroundNotice: { close: (hide) => hides.push(hide), dispose: () => {} } }),
+    });
+    const window = new f.framework.BrowserWindow({ show: false });
+    f.quit.installMainWindow(window);
+    window.show();
+    window.close();
+    assert.equal(window.isVisible(), true);
+    hides[0]?.();
+    assert.equal(window.isVisible(), false);
+  });
+
   test("once removed, the handler no longer keeps the window", async () => {
     const f = await fixture();
     const window = new f.framework.BrowserWindow({ show: true });
@@ -827,6 +867,25 @@ describe("the end of the session", () => {
     assert.equal(await ended(f.app), 0);
     assert.equal(f.confirmation.requests, 0);
     assert.equal(f.closes(), 1);
+  });
+
+  test("on Windows the end of the log-on lets the window close, and a later focus does not take it back", async () => {
+    const f = await fixture({ platform: "win32" });
+    const window = new f.framework.BrowserWindow({ show: false });
+    f.quit.installMainWindow(window);
+    f.driver.endSession(["logoff"]);
+    assert.equal(f.state.sessionEnding, true);
+    window.focus();
+    assert.equal(f.state.sessionEnding, true);
+    window.close();
+    assert.equal(window.isDestroyed(), true);
+
+    const mac = await fixture({ platform: "darwin" });
+    const macWindow = new mac.framework.BrowserWindow({ show: false });
+    mac.quit.installMainWindow(macWindow);
+    mac.state.sessionEnding = true;
+    macWindow.show();
+    assert.equal(mac.state.sessionEnding, false);
   });
 
   for (const comeBack of ["focus", "show"] as const) {

@@ -106,7 +106,6 @@ async function windowsShell(options: {
   const flags = {
     quitting: false,
     shuttingDown: false,
-    installer: false,
     recovery: false,
     mandatory: false,
     ready: false,
@@ -115,9 +114,10 @@ async function windowsShell(options: {
   const state: DesktopWindowState & DesktopHostShellState = { ...initialHostShellState(), ...initialWindowState() };
   const fatal: [string, string][] = [];
   const tracked: [string, unknown][] = [];
-  const counts = { menus: 0, initial: 0, mandatory: 0, dialogFocus: 0, checks: 0, services: 0 };
+  const counts = { menus: 0, initial: 0, mandatory: 0, checks: 0, services: 0 };
   const rendererConsole = new RendererConsoleTail();
-  let dialogOpen = false;
+  // The main windows handed to the quit for its close button and session-end events.
+  const quitWindows: BrowserWindow[] = [];
   // The quit decision as the shell makes it, reduced to what these windows need.
   framework.app.on("before-quit", () => {
     flags.quitting = true;
@@ -139,7 +139,6 @@ async function windowsShell(options: {
     reportFatal: (error, source) => fatal.push([(error as Error).message, source]),
     isQuitting: () => flags.quitting,
     shuttingDown: () => flags.shuttingDown,
-    installerOwnsQuit: () => flags.installer,
     recoveryActive: () => flags.recovery,
     isMandatory: () => flags.mandatory,
     hostReady: () => flags.ready,
@@ -161,9 +160,8 @@ async function windowsShell(options: {
     focusMandatory: () => {
       counts.mandatory++;
     },
-    focusOpenDialog: () => {
-      if (dialogOpen) counts.dialogFocus++;
-      return dialogOpen;
+    installMainWindowQuit: (window) => {
+      quitWindows.push(window);
     },
     attachWindowServices: () => {
       counts.services++;
@@ -185,9 +183,7 @@ async function windowsShell(options: {
     counts,
     rendererConsole,
     windows,
-    setDialogOpen: (open: boolean) => {
-      dialogOpen = open;
-    },
+    quitWindows,
     opened: () => driver.shellRequests().flatMap((each) => (each.kind === "open-external" ? [each.target] : [])),
   };
 }
@@ -582,60 +578,19 @@ describe("the main window's frame on each platform", () => {
 });
 
 describe("the main window's close button", () => {
-  it("hides the window instead, focuses an open dialog instead, and closes once the quit is decided", async () => {
+  it("is the quit's on every main window built, a rebuilt one too, and a closed window is forgotten", async () => {
     const shell = await windowsShell({ platform: "darwin" });
-    const window = shell.windows.createMainWindow();
-    window.show();
-    window.close();
-    assert.equal(window.isDestroyed(), false);
-    assert.equal(window.isVisible(), false);
-
-    window.show();
-    shell.setDialogOpen(true);
-    window.close();
-    assert.equal(window.isVisible(), true);
-    assert.equal(shell.counts.dialogFocus, 1);
-
-    for (const flag of ["installer", "quitting"] as const) {
-      const next = await windowsShell({});
-      const closing = next.windows.createMainWindow();
-      next.flags[flag] = true;
-      closing.close();
-      assert.equal(closing.isDestroyed(), true, flag);
-      assert.equal(next.state.mainWindow, undefined);
-    }
-  });
-
-  it("on Windows lets the end of the session close it; elsewhere a later focus takes that back", async () => {
-    const windowsShellNow = await windowsShell({ platform: "win32" });
-    const window = windowsShellNow.windows.createMainWindow();
-    windowsShellNow.driver.endSession(["logoff"]);
-    assert.equal(windowsShellNow.state.sessionEnding, true);
-    window.focus();
-    assert.equal(windowsShellNow.state.sessionEnding, true);
-    window.close();
-    assert.equal(window.isDestroyed(), true);
-
-    const mac = await windowsShell({ platform: "darwin" });
-    const macWindow = mac.windows.createMainWindow();
-    mac.state.sessionEnding = true;
-    macWindow.show();
-    assert.equal(mac.state.sessionEnding, false);
-  });
-
-  it("on Windows hides through the background notice, which decides when", async () => {
-    const shell = await windowsShell({ platform: "win32" });
-    const hides: (() => void)[] = [];
-    const windows = createDesktopWindows({
-      ...baseWiringOf(shell),
-      closeToBackground: (hide) => hides.push(hide),
-    });
-    const window = windows.createMainWindow();
-    window.show();
-    window.close();
-    assert.equal(window.isVisible(), true);
-    hides[0]?.();
-    assert.equal(window.isVisible(), false);
+    const first = shell.windows.createMainWindow();
+    assert.deepEqual(shell.quitWindows, [first]);
+    shell.flags.quitting = true;
+    first.close();
+    assert.equal(first.isDestroyed(), true);
+    assert.equal(shell.state.mainWindow, undefined);
+    shell.flags.quitting = false;
+    shell.windows.focusPrimaryWindow();
+    const rebuilt = shell.state.mainWindow;
+    assert.ok(rebuilt && rebuilt !== first);
+    assert.deepEqual(shell.quitWindows, [first, rebuilt]);
   });
 });
 
@@ -655,7 +610,7 @@ function baseWiringOf(shell: Awaited<ReturnType<typeof windowsShell>>): DesktopW
     reportFatal: () => {},
     isQuitting: () => shell.flags.quitting,
     shuttingDown: () => false,
-    installerOwnsQuit: () => false,
+    installMainWindowQuit: () => {},
     recoveryActive: () => false,
     isMandatory: () => false,
     hostReady: () => false,

@@ -63,7 +63,12 @@ export interface InProcessShell {
 /** Loads the shell into a fresh headless instance of this process. */
 export function inProcessShell(
   root: string,
-  options: { env?: Record<string, string | undefined>; platform?: "linux" | "darwin" | "win32" } = {},
+  options: {
+    env?: Record<string, string | undefined>;
+    platform?: "linux" | "darwin" | "win32";
+    /** A folder of bridge scripts in place of the built ones. */
+    bundles?: string;
+  } = {},
 ): InProcessShell {
   const userData = join(root, "user-data");
   mkdirSync(userData, { recursive: true });
@@ -77,7 +82,7 @@ export function inProcessShell(
     executable: process.execPath,
     resourcesPath: join(repoRoot, "resources"),
     argv: [process.execPath, shellEntry],
-    bundles: join(distDir, "bundles"),
+    bundles: options.bundles ?? join(distDir, "bundles"),
     frameworkName: "headless",
     frameworkVersion: "0.1.0",
     exitProcess: (code) => exits.push(code),

@@ -113,6 +113,11 @@ describe("the check against the real framework's declarations", () => {
       ["getMenuItemById(id: string): MenuItem | null;", "getMenuItemById(id: number): MenuItem | null;"],
       ["decryptString(encrypted: Buffer): string;", "decryptString(encrypted: string): string;"],
       ['themeSource: "system" | "light" | "dark";', 'themeSource: "system" | "light";'],
+      ["getZoomFactor(): number;", "getZoomFactor(): string;"],
+      [
+        "setTitleBarOverlay(options: TitleBarOverlayOptions): void;",
+        "setTitleBarOverlay(options: TitleBarOverlayOptions): string;",
+      ],
     ];
     const config = ts.getParsedCommandLineOfConfigFile(
       join(repoRoot, "tsconfig.json"),

@@ -109,6 +109,7 @@ export class DesktopHeadlessWebContents extends EventEmitter implements WebConte
   #destroyed = false;
   #crashed = false;
   #devTools = false;
+  #zoomFactor = 1;
   #ignoreMenuShortcuts = false;
   #windowOpenHandler: ((details: HandlerDetails) => WindowOpenHandlerResponse) | undefined;
   #bridgeSource: string | undefined;
@@ -427,6 +428,13 @@ export class DesktopHeadlessWebContents extends EventEmitter implements WebConte
   }
   isCrashed(): boolean {
     return this.#crashed;
+  }
+  getZoomFactor(): number {
+    return this.#zoomFactor;
+  }
+  setZoomFactor(factor: number): void {
+    if (!(factor > 0)) throw new Error("'zoomFactor' must be a double greater than 0.0");
+    this.#zoomFactor = factor;
   }
   reload(): void {
     const url = this.getURL();

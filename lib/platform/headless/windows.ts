@@ -7,6 +7,7 @@ import type {
   LoadFileOptions,
   LoadURLOptions,
   Rectangle,
+  TitleBarOverlayOptions,
   VibrancyType,
   View,
   WebContentsView,
@@ -90,6 +91,7 @@ export class DesktopHeadlessBrowserWindow extends EventEmitter implements Browse
   #title: string;
   #background: string;
   #vibrancy: VibrancyType | null;
+  #overlay: TitleBarOverlayOptions | undefined;
   #movedTop = 0;
   #focusedContents: DesktopHeadlessWebContents | undefined;
 
@@ -103,6 +105,8 @@ export class DesktopHeadlessBrowserWindow extends EventEmitter implements Browse
     this.#title = options.title ?? "";
     this.#background = options.backgroundColor ?? "#FFFFFF";
     this.#vibrancy = options.vibrancy ?? null;
+    const overlay = options.titleBarOverlay;
+    this.#overlay = overlay === true ? {} : overlay ? { ...overlay } : undefined;
     this.#fullScreen = options.fullscreen ?? false;
     this.webContents = host.createWebContents(options.webPreferences ?? {});
     this.webContents.once("did-finish-load", () => this.emit("ready-to-show"));
@@ -152,6 +156,15 @@ export class DesktopHeadlessBrowserWindow extends EventEmitter implements Browse
   /** The material now behind the content, for the driver; null without one. */
   get vibrancy(): VibrancyType | null {
     return this.#vibrancy;
+  }
+  setTitleBarOverlay(options: TitleBarOverlayOptions): void {
+    this.#alive();
+    if (!this.#overlay) throw new Error("Titlebar overlay is not enabled");
+    this.#overlay = { ...this.#overlay, ...options };
+  }
+  /** The caption overlay's style now, for the driver; undefined on a window without one. */
+  get titleBarOverlay(): Readonly<TitleBarOverlayOptions> | undefined {
+    return this.#overlay && { ...this.#overlay };
   }
   // Without a screen there is no stacking order to change; the driver can see that it was asked.
   moveTop(): void {

@@ -109,6 +109,34 @@ describe("windows", () => {
     assert.throws(() => clear.moveTop(), /destroyed/);
   });
 
+  it("restyle a caption overlay they were built with, and refuse one they lack", async () => {
+    const framework = await ready();
+    const captioned = new framework.BrowserWindow({
+      show: false,
+      titleBarOverlay: { color: "#ffffff", symbolColor: "#000000", height: 40 },
+    });
+    const plain = new framework.BrowserWindow({ show: false });
+    const headless = (window: object) => window as { titleBarOverlay: unknown };
+    captioned.setTitleBarOverlay({ color: "#1b1b1c", symbolColor: "#f9fafb" });
+    assert.deepEqual(headless(captioned).titleBarOverlay, { color: "#1b1b1c", symbolColor: "#f9fafb", height: 40 });
+    assert.equal(headless(plain).titleBarOverlay, undefined);
+    assert.throws(() => plain.setTitleBarOverlay({ color: "#000000" }), /not enabled/);
+    captioned.destroy();
+    assert.throws(() => captioned.setTitleBarOverlay({ color: "#000000" }), /destroyed/);
+  });
+
+  it("give each page its own zoom factor, which must be greater than 0", async () => {
+    const framework = await ready();
+    const [a, b] = [new framework.BrowserWindow({ show: false }), new framework.BrowserWindow({ show: false })];
+    assert.equal(a.webContents.getZoomFactor(), 1);
+    a.webContents.setZoomFactor(1.25);
+    assert.deepEqual([a.webContents.getZoomFactor(), b.webContents.getZoomFactor()], [1.25, 1]);
+    for (const refused of [0, -1, Number.NaN]) {
+      assert.throws(() => a.webContents.setZoomFactor(refused), /greater than 0/, String(refused));
+    }
+    assert.equal(a.webContents.getZoomFactor(), 1.25);
+  });
+
   it("hold embedded views in order, each with its own page and partition", async () => {
     const framework = await ready();
     const window = new framework.BrowserWindow({ show: false, title: "Main", webPreferences: { sandbox: true } });
