@@ -215,6 +215,9 @@ function main(): void {
     }
   });
 
+  // A Host whose shell is gone has nobody to serve.
+  process.on("disconnect", () => process.exit(0));
+
   if (scenario === "exit-early") {
     process.stderr.write(`${env.WLX_SAMPLE_HOST_ERROR_LINE ?? "sample host could not start"}\n`);
     process.exit(2);

@@ -1,0 +1,93 @@
+// The shell's process entry on the headless framework: it builds the framework from what the
+// process knows of its launch, hands both to the composition root, and ends the process when the
+// application ends. Started with a message channel, it also offers the framework's driver there.
+import { spawn } from "node:child_process";
+import { readFileSync } from "node:fs";
+import { homedir } from "node:os";
+import { dirname, join, resolve } from "node:path";
+import { fileURLToPath } from "node:url";
+import { loadDesktopShell } from "./core/main.js";
+import { type HeadlessChannel, serveHeadlessChannel } from "./platform/headless/channel-driver.js";
+import { createHeadlessDriver } from "./platform/headless/driver.js";
+import { createHeadlessFramework } from "./platform/headless/index.js";
+
+const APPLICATION_NAME = "Brovana";
+const USER_DATA_SWITCH = "--user-data-dir=";
+
+// The compiled entry sits in dist/lib, and dist/ has the application folder's layout (its pages in
+// renderer/, its bridges in bundles/); the repository above it holds the manifest.
+const appPath = resolve(dirname(fileURLToPath(import.meta.url)), "..");
+const manifest = JSON.parse(readFileSync(join(appPath, "..", "package.json"), "utf8")) as { version: string };
+
+/** The framework's own default: the application's folder in the platform's configuration folder. */
+function defaultUserData(platform: NodeJS.Platform, env: NodeJS.ProcessEnv): string {
+  if (platform === "win32") return join(env.APPDATA ?? join(homedir(), "AppData", "Roaming"), APPLICATION_NAME);
+  if (platform === "darwin") return join(homedir(), "Library", "Application Support", APPLICATION_NAME);
+  return join(env.XDG_CONFIG_HOME ?? join(homedir(), ".config"), APPLICATION_NAME);
+}
+
+function userDataFrom(argv: readonly string[]): string | undefined {
+  const found = argv.find((argument) => argument.startsWith(USER_DATA_SWITCH));
+  return found === undefined ? undefined : resolve(found.slice(USER_DATA_SWITCH.length));
+}
+
+const platform = process.platform;
+const locale = Intl.DateTimeFormat().resolvedOptions().locale;
+const framework = createHeadlessFramework({
+  platform: platform === "win32" || platform === "darwin" ? platform : "linux",
+  name: APPLICATION_NAME,
+  version: manifest.version,
+  appPath,
+  userData: userDataFrom(process.argv) ?? defaultUserData(platform, process.env),
+  isPackaged: false,
+  locale,
+  preferredSystemLanguages: [locale],
+  argv: [...process.argv],
+});
+const app = createHeadlessDriver(framework).app;
+const channel: HeadlessChannel | undefined = process.send ? (process as HeadlessChannel) : undefined;
+const served = channel ? serveHeadlessChannel(framework, channel) : undefined;
+
+loadDesktopShell(framework, {
+  platform,
+  arch: process.arch,
+  env: process.env,
+  executable: process.execPath,
+  resourcesPath: join(appPath, "..", "resources"),
+  argv: process.argv,
+  bundles: join(appPath, "bundles"),
+  frameworkName: "headless",
+  frameworkVersion: manifest.version,
+  exitProcess: (code) => app.exit(code),
+  observeBackend: served
+    ? (state, hostUrl) =>
+        served.report({
+          kind: "backend",
+          phase: state.phase,
+          ...(state.phase === "error" ? { message: state.message } : {}),
+          ...(state.phase === "ready" && hostUrl ? { hostUrl } : {}),
+        })
+    : undefined,
+});
+
+// As the framework does on POSIX, an interrupt or termination asks the application to quit; so does
+// the end of the channel, whose owner can no longer see or answer anything.
+for (const signal of ["SIGINT", "SIGTERM"] as const) process.on(signal, () => app.quit());
+if (served) process.on("disconnect", () => app.quit());
+
+// The application has ended: the process ends once what is still being written has gone out (a
+// later launch's hand-over to the first one included), and at the latest after a grace.
+const EXIT_GRACE_MS = 1000;
+void app.whenExited().then((code) => {
+  process.exitCode = code;
+  setTimeout(() => process.exit(code), EXIT_GRACE_MS).unref();
+  const relaunch = app.relaunchRequest?.args ?? null;
+  if (served) {
+    served.close();
+    served.report({ kind: "exit", code, relaunch }, () => process.disconnect());
+    return;
+  }
+  if (relaunch) {
+    spawn(process.execPath, [...process.execArgv, ...relaunch], { stdio: "inherit", detached: true }).unref();
+  }
+});

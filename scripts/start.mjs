@@ -1,0 +1,162 @@
+// The interactive runner: an unpackaged launch of the built shell on the headless framework against
+// the sample runtime tree. It prints the windows and what they show, the Host's phases and every
+// native message box as they happen, asks each box on the terminal when there is one, and turns
+// Ctrl-C into a quit request. A restart the shell asks for starts the shell again.
+//
+//   npm start [-- --user-data-dir=PATH]
+//
+// The user-data folder defaults to "brovana-desktop-start" in the system's temporary folder; the
+// Host's home and the development variables are set to the sample tree unless already set.
+import { spawn } from "node:child_process";
+import { tmpdir } from "node:os";
+import { dirname, join, resolve } from "node:path";
+import { createInterface } from "node:readline";
+import { fileURLToPath } from "node:url";
+import { HeadlessChannelClient } from "../dist/lib/platform/headless/channel-driver.js";
+
+const root = join(dirname(fileURLToPath(import.meta.url)), "..");
+const entry = join(root, "dist", "lib", "main.js");
+const sampleRuntime = join(root, "dist", "sample-runtime");
+const USER_DATA = "--user-data-dir=";
+
+const option = process.argv.slice(2).find((argument) => argument.startsWith(USER_DATA));
+const unknown = process.argv.slice(2).filter((argument) => !argument.startsWith(USER_DATA));
+if (unknown.length > 0) {
+  console.error(`npm start: unknown argument ${unknown[0]}; the one option is ${USER_DATA}PATH`);
+  process.exit(2);
+}
+const userData = option ? resolve(option.slice(USER_DATA.length)) : join(tmpdir(), "brovana-desktop-start");
+
+// Variables already set win, so a developer can point the shell at another runtime tree.
+const defaults = {
+  WLX_HOME: join(userData, "wlx-home"),
+  WLX_DESKTOP_WLX_DIR: sampleRuntime,
+  WLX_DESKTOP_PRIMARY_RUNTIME_DIR: sampleRuntime,
+  // A stored API key, so the sample Host's user goes straight to the workspace.
+  WLX_SAMPLE_HOST_STATE: JSON.stringify({ configured: ["TESSARIN_API_KEY"] }),
+};
+const env = { ...defaults, ...process.env };
+
+const interactive = process.stdin.isTTY === true;
+const print = (text) => process.stdout.write(`[start] ${text}\n`);
+
+/** Boxes wait their turn: the terminal asks one question at a time. */
+let questions = Promise.resolve();
+
+// One reader for the whole run, whose lines queue up: an answer typed ahead of its question is kept
+// for it. On a terminal it also takes Ctrl-C, which it then reports itself.
+const terminal = interactive ? createInterface({ input: process.stdin, output: process.stdout }) : undefined;
+const typed = [];
+const waiting = [];
+terminal?.on("line", (line) => {
+  const next = waiting.shift();
+  if (next) next(line.trim());
+  else typed.push(line.trim());
+});
+
+function ask(question) {
+  process.stdout.write(question);
+  if (typed.length > 0) return Promise.resolve(typed.shift());
+  return new Promise((done) => waiting.push(done));
+}
+
+function describeBox(options) {
+  const lines = [`message box${options.title ? ` "${options.title}"` : ""}: ${options.message}`];
+  if (options.detail) for (const line of options.detail.split("\n")) lines.push(`  | ${line}`);
+  (options.buttons ?? ["OK"]).forEach((label, index) => {
+    lines.push(`  [${index}] ${label}${index === (options.defaultId ?? 0) ? " (default)" : ""}`);
+  });
+  return lines;
+}
+
+async function answerBox(driver, event) {
+  const { options } = event;
+  for (const line of describeBox(options)) print(line);
+  const buttons = options.buttons ?? ["OK"];
+  const fallback = options.cancelId ?? 0;
+  if (!interactive) {
+    print(`  no terminal to ask: answering [${fallback}] as a dismissed box does`);
+    driver.answerMessageBox(event.seq, fallback);
+    return;
+  }
+  for (;;) {
+    const answer = await ask(`  choose 0-${buttons.length - 1} (Enter: ${options.defaultId ?? 0}): `);
+    const chosen = answer === "" ? (options.defaultId ?? 0) : Number(answer);
+    if (Number.isInteger(chosen) && chosen >= 0 && chosen < buttons.length) {
+      driver.answerMessageBox(event.seq, chosen);
+      return;
+    }
+    print(`  "${answer}" is not one of the buttons`);
+  }
+}
+
+function report(driver, event) {
+  switch (event.kind) {
+    case "window": {
+      const { id, visible, focused, url, title } = event.window;
+      const state = visible ? (focused ? "shown, focused" : "shown") : "hidden";
+      print(`window ${id} (${state}) shows ${url || "nothing"}${title && title !== url ? ` "${title}"` : ""}`);
+      return;
+    }
+    case "window-closed":
+      print(`window ${event.id} closed`);
+      return;
+    case "backend":
+      if (event.phase === "ready") print(`Host ready at ${event.hostUrl ?? "an unknown address"}`);
+      else if (event.phase === "error") print(`Host failed: ${event.message}`);
+      else print(`Host ${event.phase}`);
+      return;
+    case "message-box":
+      questions = questions.then(() => answerBox(driver, event));
+      return;
+    case "exit":
+      print(`the shell ended with status ${event.code}${event.relaunch ? " and asked to start again" : ""}`);
+      return;
+  }
+}
+
+let current;
+let interrupts = 0;
+
+function launch(args) {
+  print(`starting the shell with user data in ${userData}`);
+  const child = spawn(process.execPath, [entry, ...args], {
+    cwd: root,
+    env,
+    // Its own process group: Ctrl-C reaches the runner, which asks the shell to quit.
+    detached: true,
+    stdio: ["ignore", "inherit", "inherit", "ipc"],
+  });
+  const driver = new HeadlessChannelClient(child);
+  let relaunch = null;
+  driver.onEvent((event) => {
+    if (event.kind === "exit") relaunch = event.relaunch;
+    report(driver, event);
+  });
+  current = { child, driver };
+  child.on("exit", (code, signal) => {
+    if (relaunch) {
+      interrupts = 0;
+      launch(relaunch.slice(1));
+      return;
+    }
+    process.exit(code ?? (signal ? 1 : 0));
+  });
+}
+
+function interrupt() {
+  interrupts += 1;
+  if (!current) process.exit(130);
+  if (interrupts === 1) {
+    print("asking the application to quit (Ctrl-C again ends it at once)");
+    current.driver.quit().catch(() => {});
+    return;
+  }
+  print("ending the shell");
+  current.child.kill("SIGKILL");
+}
+
+process.on("SIGINT", interrupt);
+terminal?.on("SIGINT", interrupt);
+
+launch([`${USER_DATA}${userData}`]);

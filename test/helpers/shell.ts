@@ -1,0 +1,114 @@
+// Launches of the whole shell against the sample runtime tree: in this process on a headless
+// framework instance, or as the built entry in a process of its own, driven over its channel.
+import { type ChildProcess, spawn } from "node:child_process";
+import { mkdirSync, readdirSync } from "node:fs";
+import { join } from "node:path";
+import { type DesktopShell, type DesktopShellLaunch, loadDesktopShell } from "../../lib/core/main.js";
+import { HeadlessChannelClient } from "../../lib/platform/headless/channel-driver.js";
+import { createHeadlessFramework } from "../../lib/platform/headless/index.js";
+import type { DesktopFramework } from "../../lib/platform/types.js";
+import { distDir, repoRoot } from "./paths.js";
+import { sampleRuntimeDir } from "./sample-host.js";
+
+export const shellEntry = join(distDir, "lib", "main.js");
+export const mainBridge = join(distDir, "bundles", "preload-app.js");
+
+/** The sample Host state of a user who has stored an API key, so the workspace opens first. */
+export const KEYED_USER = { configured: ["TESSARIN_API_KEY"] };
+
+/**
+ * The environment of a development launch against the sample tree, with the user-data home and
+ * everything else under `root`; `extra` wins, and an undefined value removes a variable.
+ */
+export function shellEnvironment(
+  root: string,
+  extra: Record<string, string | undefined> = {},
+): Record<string, string | undefined> {
+  const environment: Record<string, string | undefined> = {
+    PATH: process.env.PATH,
+    HOME: process.env.HOME ?? root,
+    SHELL: process.env.SHELL,
+    WLX_HOME: join(root, "wlx-home"),
+    WLX_DESKTOP_WLX_DIR: sampleRuntimeDir,
+    WLX_DESKTOP_PRIMARY_RUNTIME_DIR: sampleRuntimeDir,
+    WLX_DESKTOP_OPEN_DEVTOOLS: "0",
+    WLX_SAMPLE_HOST_STATE: JSON.stringify(KEYED_USER),
+    ...extra,
+  };
+  for (const [name, value] of Object.entries(environment)) if (value === undefined) delete environment[name];
+  return environment;
+}
+
+/** The crash reports written under a user-data folder, oldest first. */
+export function crashReports(userData: string): string[] {
+  try {
+    return readdirSync(join(userData, "logs"))
+      .filter((name) => name.startsWith("crash-"))
+      .sort();
+  } catch {
+    return [];
+  }
+}
+
+export interface InProcessShell {
+  readonly framework: DesktopFramework;
+  readonly shell: DesktopShell;
+  readonly userData: string;
+  /** The statuses the last-resort exit asked for. */
+  readonly exits: number[];
+  /** Stops the Host and the reports, as the recovery's stop does. */
+  stop(): Promise<void>;
+}
+
+/** Loads the shell into a fresh headless instance of this process. */
+export function inProcessShell(
+  root: string,
+  options: { env?: Record<string, string | undefined>; platform?: "linux" | "darwin" | "win32" } = {},
+): InProcessShell {
+  const userData = join(root, "user-data");
+  mkdirSync(userData, { recursive: true });
+  const platform = options.platform ?? "linux";
+  const framework = createHeadlessFramework({ platform, appPath: distDir, userData, version: "0.1.0" });
+  const exits: number[] = [];
+  const launch: DesktopShellLaunch = {
+    platform,
+    arch: "x64",
+    env: shellEnvironment(root, options.env),
+    executable: process.execPath,
+    resourcesPath: join(repoRoot, "resources"),
+    argv: [process.execPath, shellEntry],
+    bundles: join(distDir, "bundles"),
+    frameworkName: "headless",
+    frameworkVersion: "0.1.0",
+    exitProcess: (code) => exits.push(code),
+  };
+  const shell = loadDesktopShell(framework, launch);
+  return { framework, shell, userData, exits, stop: () => shell.process.stopForRecovery() };
+}
+
+export interface ShellProcess {
+  readonly child: ChildProcess;
+  readonly driver: HeadlessChannelClient;
+  readonly userData: string;
+  /** Settles with the exit status once the process has ended. */
+  readonly exited: Promise<number | null>;
+  /** Everything the process wrote to its error stream. */
+  stderr(): string;
+}
+
+/** Starts the built shell as a user would, with its own user-data folder under `root`. */
+export function spawnShell(root: string, env: Record<string, string | undefined> = {}): ShellProcess {
+  const userData = join(root, "user-data");
+  const child = spawn(process.execPath, [shellEntry, `--user-data-dir=${userData}`], {
+    cwd: root,
+    env: shellEnvironment(root, env),
+    stdio: ["ignore", "ignore", "pipe", "ipc"],
+  });
+  let stderr = "";
+  child.stderr?.setEncoding("utf8");
+  child.stderr?.on("data", (chunk: string) => {
+    stderr += chunk;
+  });
+  const exited = new Promise<number | null>((resolve) => child.once("exit", (code) => resolve(code)));
+  return { child, driver: new HeadlessChannelClient(child), userData, exited, stderr: () => stderr };
+}
