@@ -3,6 +3,7 @@
 import * as fsp from "node:fs/promises";
 import { join } from "node:path";
 import { randomUUID } from "../../packages/util/crypto.js";
+import { trimOpeningText } from "./novel-opening.js";
 import { novelWorkflow, shippedNovelWorkflows, workflowFileNames } from "./novel-workflow.js";
 import { listOndrelBooks, readText, verifiedChild, writeNewBookFile } from "./ondrel-books.js";
 
@@ -28,15 +29,14 @@ const nodeFiles: BookWorkflowFiles = {
   unlink: (path) => fsp.unlink(path),
 };
 
-const currentTrimmed = novelWorkflow.trim();
+const currentTrimmed = trimOpeningText(novelWorkflow);
 const shipped: ReadonlySet<string> = new Set(shippedNovelWorkflows);
 
 function errorCode(error: unknown): unknown {
   return typeof error === "object" && error !== null ? (error as { code?: unknown }).code : undefined;
 }
 
-// Trimming follows the opening's white-space set, which is the set String.prototype.trim removes.
-const normalise = (text: string): string => text.replaceAll("\r\n", "\n").trim();
+const normalise = (text: string): string => trimOpeningText(text.replaceAll("\r\n", "\n"));
 
 // Removes a staging file; one that the rename already moved is gone, which is fine.
 async function removeStaging(files: BookWorkflowFiles, staging: string): Promise<void> {

@@ -1,6 +1,7 @@
 // The agent instruction text of a book workspace: a fixed frame around one opening block, the
 // current text, and every text that earlier releases wrote into books, so those files can be upgraded.
-//
+import { trimOpeningText } from "./novel-opening.js";
+
 // The earlier texts are history: books in the field hold them byte for byte, so nothing they are
 // built from may change. When the current text changes, the text it replaces joins
 // `shippedNovelWorkflows` as it stands, and the blocks it uses stay frozen.
@@ -145,7 +146,7 @@ export const shippedNovelWorkflows: readonly string[] = [
   focusedNovelWorkflow,
   methodNovelWorkflow,
   boundNovelWorkflow,
-].map((text) => text.trim());
+].map(trimOpeningText);
 
 /** The names an instruction file may bear, in the order they are tried; new books use the first. */
 export const workflowFileNames = ["AGENTS.local.md", "CLAUDE.local.md", "AGENTS.md", "CLAUDE.md"] as const;

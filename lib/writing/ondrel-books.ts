@@ -3,6 +3,7 @@
 import * as fsp from "node:fs/promises";
 import { join, relative } from "node:path";
 import { randomUUID } from "../../packages/util/crypto.js";
+import { trimOpeningText } from "./novel-opening.js";
 import { novelWorkflow, workflowFileNames } from "./novel-workflow.js";
 
 const WORKFLOWS_FOLDER = "ondrel-workflows";
@@ -80,9 +81,8 @@ const samePath =
     ? (a: string, b: string) => a.toLowerCase() === b.toLowerCase()
     : (a: string, b: string) => a === b;
 
-// Trimming follows the opening's white-space set, which is exactly the set that
-// String.prototype.trim removes (tab, line terminators, VT, FF, the Zs spaces and U+FEFF).
-const trim = (text: string): string => text.trim();
+// Titles and markers trim the white space of openings.
+const trim = trimOpeningText;
 
 const shelfCollator = new Intl.Collator("zh");
 const documentCollator = new Intl.Collator("zh", { numeric: true });

@@ -18,6 +18,10 @@ import { rename } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { basename, join } from "node:path";
 import { after, before, describe, it } from "node:test";
+import {
+  type DesktopBookWorkflowPreparation,
+  prepareDesktopWorkflowDirectories,
+} from "../../lib/host/windows-conversations-directory.js";
 import { type BookWorkflowFiles, prepareExistingBookWorkflows } from "../../lib/writing/book-workflows.js";
 import {
   boundNovelWorkflow,
@@ -192,6 +196,22 @@ describe("installing the instruction file", () => {
     await prepareExistingBookWorkflows(root, { log: quiet, files: counting });
     assert.deepEqual(writes, []);
     assert.deepEqual(books.map(snapshot), before);
+  });
+});
+
+describe("the pass in the preparation of a conversations folder", () => {
+  it("runs after the workflow folders exist and upgrades the books of the prepared root", async () => {
+    const root = shelfRoot();
+    const book = addBook(root, "旧书", { "AGENTS.local.md": crlf(publishedNovelWorkflow) });
+    const preparation: DesktopBookWorkflowPreparation = (conversations) =>
+      prepareExistingBookWorkflows(conversations, { log: quiet });
+    await prepareDesktopWorkflowDirectories(root, preparation);
+    assert.deepEqual(readdirSync(join(root, "ondrel-workflows")).sort(), ["comic", "commerce", "novel"]);
+    assert.equal(read(book, "AGENTS.local.md"), novelWorkflow);
+
+    const fresh = join(dir, `fresh-${roots}`, "conversations");
+    await prepareDesktopWorkflowDirectories(fresh, prepareExistingBookWorkflows);
+    assert.deepEqual(readdirSync(join(fresh, "ondrel-workflows", "novel")), []);
   });
 });
 

@@ -16,6 +16,12 @@ import { join } from "node:path";
 import { after, before, describe, it } from "node:test";
 import { novelWorkflow } from "../../lib/writing/novel-workflow.js";
 import {
+  createOndrelBookOpenings,
+  type OndrelOpeningIntake,
+  type OndrelOpeningShelf,
+} from "../../lib/writing/ondrel-book-opening.js";
+import * as books from "../../lib/writing/ondrel-books.js";
+import {
   bookId,
   bookPath,
   createOndrelBook,
@@ -399,5 +405,27 @@ describe("recognising a book workspace", () => {
       findOndrelBookForWorkspace(root, join(novel(root), linkedId)),
       rejectsWith("Unexpected link in novel workspace"),
     );
+  });
+});
+
+describe("the shelf under the opening", () => {
+  // The opening reads without the intake; any call into it would be a fault of this test's premise.
+  const intake = new Proxy(
+    {},
+    {
+      get: () => () => {
+        throw new Error("the intake is not part of an opening read");
+      },
+    },
+  ) as OndrelOpeningIntake;
+  const shelf: OndrelOpeningShelf = books;
+  const openings = createOndrelBookOpenings({ shelf, intake });
+
+  it("shows a new book's starting documents as untouched until the author writes", async () => {
+    const root = shelfRoot();
+    const book = await createOndrelBook(root, "新书");
+    assert.equal((await openings.readOndrelBookOpening(root, book.id)).started, false);
+    writeFileSync(join(book.path, "构思", "创作简报.md"), `# 新书\n\n## 故事想法\n一个守灯人。\n`);
+    assert.equal((await openings.readOndrelBookOpening(root, book.id)).started, true);
   });
 });
