@@ -1,6 +1,7 @@
 // The bookshelf over real temp folders: creation, listing, documents, the link check and the
 // recognition of a book workspace.
 import assert from "node:assert/strict";
+import { spawnSync } from "node:child_process";
 import {
   mkdirSync,
   mkdtempSync,
@@ -14,6 +15,7 @@ import {
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, before, describe, it } from "node:test";
+import { pathToFileURL } from "node:url";
 import { novelWorkflow } from "../../lib/writing/novel-workflow.js";
 import {
   createOndrelBookOpenings,
@@ -36,6 +38,7 @@ import {
   readText,
   sections,
   verifiedChild,
+  writeNewBookFile,
 } from "../../lib/writing/ondrel-books.js";
 
 let dir: string;
@@ -130,6 +133,39 @@ describe("creating a book", () => {
     mkdirSync(root);
     await assert.rejects(createOndrelBook(root, "书"), rejectsWithCode("ENOENT"));
     assert.deepEqual(readdirSync(root), []);
+  });
+});
+
+describe("creating a file of a book", () => {
+  it("never replaces what exists at the path, a dangling link included", async () => {
+    const book = join(dir, "new-files");
+    mkdirSync(book);
+    writeFileSync(join(book, "taken.md"), "作者的");
+    symlinkSync(join(book, "target.md"), join(book, "link.md"));
+    for (const name of ["taken.md", "link.md"]) {
+      await assert.rejects(writeNewBookFile(join(book, name), "新的"), rejectsWithCode("EEXIST"), name);
+    }
+    assert.equal(readFileSync(join(book, "taken.md"), "utf8"), "作者的");
+    assert.deepEqual(readdirSync(book).sort(), ["link.md", "taken.md"]);
+    await writeNewBookFile(join(book, "fresh.md"), "新的\n");
+    assert.equal(readFileSync(join(book, "fresh.md"), "utf8"), "新的\n");
+  });
+
+  // A file-size limit of one block makes the write fail part-way, as a full disk would.
+  it("removes a file whose write failed part-way", { skip: process.platform === "win32" }, () => {
+    const path = join(dir, "cut-short.md");
+    const module = pathToFileURL(join(import.meta.dirname, "../../lib/writing/ondrel-books.js")).href;
+    const script = `import { writeNewBookFile } from ${JSON.stringify(module)};
+      await writeNewBookFile(${JSON.stringify(path)}, "书".repeat(4096)).then(() => console.log("written"), (e) => console.log(e.code));`;
+    const child = spawnSync(
+      "bash",
+      ["-c", 'ulimit -f 1; exec "$0" "$@"', process.execPath, "--input-type=module", "-e", script],
+      {
+        encoding: "utf8",
+      },
+    );
+    assert.equal(child.stdout.trim(), "EFBIG", child.stderr);
+    assert.throws(() => readFileSync(path), rejectsWithCode("ENOENT"));
   });
 });
 
