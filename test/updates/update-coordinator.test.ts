@@ -298,6 +298,18 @@ describe("update coordinator downloads", () => {
     await downloaded(r, "1.5.0");
   });
 
+  it("takes back a files-ready notification when the download itself then fails", async () => {
+    const r = rig();
+    await checked(r, "1.5.0");
+    const answer = r.coordinator.download("1.5.0");
+    await settle();
+    r.updater.emit("update-downloaded", { version: "1.5.0" });
+    r.updater.lastDownload().reject(new Error("rename failed"));
+    assert.equal((await answer).failedOperation, "download");
+    await assert.rejects(r.coordinator.install("1.5.0"), { message: "desktop update: confirmed target is not ready" });
+    await downloaded(r, "1.5.0");
+  });
+
   it("classifies download failures by their file-system code", async () => {
     const withPath = Object.assign(errnoError("ENOSPC"), { path: "/cache/pending/a.zip", dest: "/cache/b.zip" });
     const cases: [error: unknown, details: Partial<DesktopUpdateState>][] = [
