@@ -90,8 +90,8 @@ export class DesktopUpdateHttpExecutor implements DesktopUpdateHttpTransport {
       clearTimeout(timer);
       timer = setTimeout(expire, idleTimeoutMs);
     };
-    // The updater attaches its own body consumer in the same "response" dispatch, so the data
-    // listener here never takes chunks away from it.
+    // A data listener lets the body flow only from the next tick on, after the updater's own
+    // consumer attached in this same dispatch; both see every chunk.
     const onResponse = (message: IncomingMessage) => {
       response = message;
       message.on("data", arm);

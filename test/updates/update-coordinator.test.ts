@@ -1,8 +1,11 @@
 import assert from "node:assert/strict";
-import { writeFile } from "node:fs/promises";
-import { join } from "node:path";
+import { mkdir, readFile, writeFile } from "node:fs/promises";
+import { dirname, join } from "node:path";
 import { describe, it } from "node:test";
-import type { DesktopUpdateChannel } from "../../lib/core/settings-file.js";
+import { resolveDesktopLocale } from "../../lib/core/locale.js";
+import { type DesktopUpdateChannel, desktopSettingsPath } from "../../lib/core/settings-file.js";
+import { DesktopUpdateSettings } from "../../lib/core/update-settings.js";
+import { DesktopUpdateChannels } from "../../lib/updates/update-channel.js";
 import {
   DesktopUpdateCoordinator,
   type DesktopUpdateCoordinatorOptions,
@@ -632,6 +635,36 @@ describe("update coordinator disposal", () => {
     }
     await settle();
     assert.equal(r.updater.listenerCount("error"), 0);
+  });
+});
+
+describe("update coordinator behind the channel record", () => {
+  it("starts paused on an unreadable settings document and resumes once a switch stores a channel", async (t) => {
+    const userData = await scratchDir(t, "update-channel-");
+    const path = desktopSettingsPath(userData);
+    await mkdir(dirname(path), { recursive: true });
+    await writeFile(path, "{ not json");
+    const channels = new DesktopUpdateChannels({
+      settings: new DesktopUpdateSettings(userData, "stable"),
+      broadcast: () => {},
+      messageBox: async () => ({ response: 2, checkboxChecked: false }),
+      locale: () => resolveDesktopLocale("en"),
+      revealFile: () => {},
+      log: { warn: () => {} },
+    });
+    const r = rig({ channel: await channels.load() });
+    channels.attach(r.coordinator);
+    assert.deepEqual(r.coordinator.state, { phase: "error", failedOperation: "configuration", message: path });
+    assert.equal(r.updater.channel, "stable");
+
+    await writeFile(path, "{}");
+    const change = channels.set("nightly");
+    while (r.updater.checks.length === 0) await settle();
+    r.updater.answer("1.5.0-nightly.1");
+    assert.equal((await change).kind, "applied");
+    assert.equal(JSON.parse(await readFile(path, "utf8")).updates.channel, "nightly");
+    assert.deepEqual([r.updater.channel, r.coordinator.configurationFailure, r.discards], ["nightly", undefined, [1]]);
+    assert.deepEqual(r.coordinator.state, { phase: "available", version: "1.5.0-nightly.1" });
   });
 });
 
