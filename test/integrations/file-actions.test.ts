@@ -300,6 +300,8 @@ describe("reserveDownloadFile", () => {
 describe("a file save", () => {
   it("downloads a tagged URL from the main window's page and saves under a free name in Downloads", async (t) => {
     const s = await stage(t);
+    const listening = () => [s.main.listenerCount("closed"), s.main.webContents.listenerCount("did-start-navigation")];
+    const before = listening();
     await writeFile(join(s.downloads, "report.pdf"), "older");
     const first = await s.beginSave({ url: "https://example.com/r?x=1#page=2", mode: "download", name: "report.pdf" });
     const second = await s.beginSave({ url: "https://example.com/r?x=1#page=2", mode: "download", name: "report.pdf" });
@@ -318,6 +320,7 @@ describe("a file save", () => {
     assert.deepEqual(await second.answer, { status: "saved", path: join(s.downloads, "report (2).pdf") });
     assert.equal(await readFile(join(s.downloads, "report.pdf"), "utf8"), "older");
     assert.equal(one.cancelled || two.cancelled, false);
+    assert.deepEqual(listening(), before, "the close and navigation listeners are gone");
   });
 
   it("names the file from the page's name or the suggested one, and the download's type or the page's", async (t) => {
@@ -564,6 +567,8 @@ describe("a clipboard image read", () => {
       response.end(png);
     });
     const s = await stage(t);
+    const listening = () => [s.main.listenerCount("closed"), s.main.webContents.listenerCount("did-start-navigation")];
+    const before = listening();
     const read = (await s.call(DESKTOP_IPC.clipboardImageRead, `${server.origin}/a.png`)) as {
       bytes: Uint8Array;
       mediaType: string;
@@ -576,6 +581,7 @@ describe("a clipboard image read", () => {
     assert.equal(server.seen[0]?.headers.authorization, undefined);
     const plain = (await s.call(DESKTOP_IPC.clipboardImageRead, `${server.origin}/plain`)) as { mediaType: string };
     assert.equal(plain.mediaType, "");
+    assert.deepEqual(listening(), before, "the close and navigation listeners are gone");
   });
 
   it("follows twenty redirects and fails at the twenty-first or at one without a location", async (t) => {
