@@ -5,7 +5,8 @@ import { DESKTOP_IPC, type DesktopSenderEvent } from "../../lib/core/ipc.js";
 import { installDesktopDirectoryPicker } from "../../lib/integrations/directory-picker.js";
 import { createHeadlessDriver } from "../../lib/platform/headless/driver.js";
 import type { BrowserWindow, WebFrameMain } from "../../lib/platform/types.js";
-import { appPages, childFrame, settle } from "../helpers/app-pages.js";
+import { appPages, childFrame } from "../helpers/app-pages.js";
+import { until } from "../helpers/dialog-stage.js";
 import { fixturesDir } from "../helpers/paths.js";
 
 const rawBridge = join(fixturesDir, "ipc", "raw-bridge.cjs");
@@ -52,12 +53,14 @@ async function picker(url = "wlx-app://app/") {
 
 describe("the directory picker", () => {
   it("opens one folder dialog modal to the main window and shares its answer with a second request", async () => {
-    const { driver, main } = await picker();
+    const { driver, main, handlers } = await picker();
     const answer = deferred<string[] | null>();
     driver.setDialogResponder({ open: () => answer.promise });
     const first = pick(main.webContents.mainFrame);
-    const second = pick(main.webContents.mainFrame);
-    await settle();
+    await until(() => driver.dialogRequests().length === 1, "the dialog");
+    // The second request is handed over as the framework would, so that it surely comes while the dialog is open.
+    const page = main.webContents;
+    const second = handlers.get(DESKTOP_IPC.directoryPick)?.({ sender: page, senderFrame: page.mainFrame });
     answer.resolve(["/home/author/books", "/ignored"]);
     assert.deepEqual(await Promise.all([first, second]), ["/home/author/books", "/home/author/books"]);
     const requests = driver.dialogRequests();
@@ -102,7 +105,7 @@ describe("the directory picker", () => {
     // The handler is called as the framework would, since the page that asked goes with its window.
     const page = main.webContents;
     const asked = handlers.get(DESKTOP_IPC.directoryPick)?.({ sender: page, senderFrame: page.mainFrame });
-    await settle();
+    assert.equal(driver.dialogRequests().length, 3, "the dialog is open");
     main.destroy();
     answer.resolve(["/too-late"]);
     assert.equal(await asked, null);
