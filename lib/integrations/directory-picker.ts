@@ -1,0 +1,52 @@
+// The folder dialog the product page may open over the main window. One dialog per window at a
+// time: a second request while it is open shares the first one's answer.
+import { assertDesktopSender, DESKTOP_IPC, type DesktopSenderEvent } from "../core/ipc.js";
+import type { BrowserWindow, Dialog, IpcMain } from "../platform/types.js";
+
+const unowned = "wlx desktop: rejected directory picker from an unowned renderer";
+
+export interface DesktopDirectoryPickerOptions {
+  readonly ipcMain: Pick<IpcMain, "handle" | "removeHandler">;
+  readonly dialog: Pick<Dialog, "showOpenDialog">;
+  /** The current main window, or nothing. */
+  readonly getWindow: () => BrowserWindow | null | undefined;
+}
+
+/** Registers the picker's channel; the clean-up removes it. */
+export function installDesktopDirectoryPicker(options: DesktopDirectoryPickerOptions): () => void {
+  // Keyed weakly, so that a window that goes away takes its open dialog's entry with it.
+  const pending = new WeakMap<BrowserWindow, Promise<string | null>>();
+
+  const owner = (event: DesktopSenderEvent): BrowserWindow => {
+    const window = options.getWindow();
+    if (!window || window.isDestroyed()) throw new Error(unowned);
+    const page = window.webContents;
+    if (event.sender !== page || event.senderFrame !== page.mainFrame) throw new Error(unowned);
+    return window;
+  };
+
+  const pick = async (window: BrowserWindow): Promise<string | null> => {
+    if (window.isMinimized()) window.restore();
+    window.show();
+    window.focus();
+    const answer = await options.dialog.showOpenDialog(window, { properties: ["openDirectory", "createDirectory"] });
+    if (answer.canceled || window.isDestroyed()) return null;
+    return answer.filePaths[0] ?? null;
+  };
+
+  options.ipcMain.handle(DESKTOP_IPC.directoryPick, (event) => {
+    const window = owner(event);
+    assertDesktopSender(event, ["app"]);
+    const open = pending.get(window);
+    if (open) return open;
+    const picking = pick(window).finally(() => {
+      if (pending.get(window) === picking) pending.delete(window);
+    });
+    pending.set(window, picking);
+    return picking;
+  });
+
+  return () => {
+    options.ipcMain.removeHandler(DESKTOP_IPC.directoryPick);
+  };
+}
