@@ -103,15 +103,37 @@ describe("DesktopUpdateDialog", () => {
       technicalDetailsLabel: "View technical details",
     });
     assert.equal(page.getTitle(), "Update");
-    const pushes = await recordPushes(s, page);
-    assert.equal(await respond(s, page, 1, 0), "ok");
+    let endedAt = Number.NaN;
+    let destroyedAt = Number.NaN;
+    void answer.then(() => {
+      endedAt = performance.now();
+    });
+    page.once("destroyed", () => {
+      destroyedAt = performance.now();
+    });
+    // The page answers, waits for the push of the end and asks what is open, all on its own: the
+    // fade is short, and a round trip from the test for each step may outlast it on a busy machine.
+    const fading = await s.driver.run(
+      page,
+      `(async () => {
+        const pushes = [];
+        const ended = new Promise((resolve) =>
+          wlxUpdateDialog.subscribe((view) => {
+            pushes.push(view);
+            if (view === null) resolve();
+          }),
+        );
+        const responded = await wlxUpdateDialog.respond(1, 0).then(() => "ok", (error) => error.message);
+        await ended;
+        return { responded, pushes, status: await wlxUpdateDialog.status() };
+      })()`,
+    );
+    assert.deepEqual(fading, { responded: "ok", pushes: [null], status: null }, "the fading page finds nothing open");
     assert.deepEqual(await answer, { response: 0, checkboxChecked: false });
     assert.equal(s.dialog.isOpen, false);
-    await until(async () => (await pushes()).length === 1, "the null push");
-    assert.deepEqual(await pushes(), [null]);
-    assert.equal(await status(s, page), null, "the fading page finds nothing open");
-    assert.equal(page.isDestroyed(), false, "the surface outlives the end of its prompt by the fade");
     await until(() => page.isDestroyed(), "the surface's destruction");
+    const outlived = destroyedAt - endedAt;
+    assert.ok(outlived >= 145, `the surface outlives the end of its prompt by the fade, not ${outlived} ms`);
     assert.deepEqual(s.overlays.input(s.window), { revision: 2, blocked: false });
   });
 
