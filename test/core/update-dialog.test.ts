@@ -103,35 +103,29 @@ describe("DesktopUpdateDialog", () => {
       technicalDetailsLabel: "View technical details",
     });
     assert.equal(page.getTitle(), "Update");
+    // The fade is short, and on a busy machine a round trip through the page may outlast it; so the
+    // answer and the status request are sent as the page's main frame would send them, and what the
+    // page was pushed is read from its window, which stays readable once the page is gone.
+    const pageWindow = s.driver.document(page).defaultView as unknown as { pushes: unknown[] };
+    await s.driver.run(page, "window.pushes = []; wlxUpdateDialog.subscribe((view) => pushes.push(view)); true");
+    const fromPage = { webContents: page, frame: page.mainFrame };
+    const ipc = s.framework.ipcMain as DesktopHeadlessIpcMain;
     let endedAt = Number.NaN;
     let destroyedAt = Number.NaN;
-    void answer.then(() => {
+    // Asked at the prompt's end, before any timer can run, so the surface is surely still fading.
+    const statusAtEnd = answer.then(() => {
       endedAt = performance.now();
+      return ipc.invokeFrom(fromPage, UPDATE_DIALOG_IPC.status, []);
     });
     page.once("destroyed", () => {
       destroyedAt = performance.now();
     });
-    // The page answers, waits for the push of the end and asks what is open, all on its own: the
-    // fade is short, and a round trip from the test for each step may outlast it on a busy machine.
-    const fading = await s.driver.run(
-      page,
-      `(async () => {
-        const pushes = [];
-        const ended = new Promise((resolve) =>
-          wlxUpdateDialog.subscribe((view) => {
-            pushes.push(view);
-            if (view === null) resolve();
-          }),
-        );
-        const responded = await wlxUpdateDialog.respond(1, 0).then(() => "ok", (error) => error.message);
-        await ended;
-        return { responded, pushes, status: await wlxUpdateDialog.status() };
-      })()`,
-    );
-    assert.deepEqual(fading, { responded: "ok", pushes: [null], status: null }, "the fading page finds nothing open");
+    assert.equal(await ask(s, page, page.mainFrame, UPDATE_DIALOG_IPC.respond, 1, 0), "ok");
     assert.deepEqual(await answer, { response: 0, checkboxChecked: false });
     assert.equal(s.dialog.isOpen, false);
+    assert.equal(await statusAtEnd, null, "the fading page finds nothing open");
     await until(() => page.isDestroyed(), "the surface's destruction");
+    assert.deepEqual([...pageWindow.pushes], [null]);
     const outlived = destroyedAt - endedAt;
     assert.ok(outlived >= 145, `the surface outlives the end of its prompt by the fade, not ${outlived} ms`);
     assert.deepEqual(s.overlays.input(s.window), { revision: 2, blocked: false });
