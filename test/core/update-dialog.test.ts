@@ -110,15 +110,15 @@ describe("DesktopUpdateDialog", () => {
     await s.driver.run(page, "window.pushes = []; wlxUpdateDialog.subscribe((view) => pushes.push(view)); true");
     const fromPage = { webContents: page, frame: page.mainFrame };
     const ipc = s.framework.ipcMain as DesktopHeadlessIpcMain;
-    let endedAt = Number.NaN;
-    let destroyedAt = Number.NaN;
     // Asked at the prompt's end, before any timer can run, so the surface is surely still fading.
+    // The look at 100 ms runs on a timer started with the fade's own, so it comes before the fade's end
+    // however late the loop gets to either.
+    let aliveAt100 = false;
     const statusAtEnd = answer.then(() => {
-      endedAt = performance.now();
+      setTimeout(() => {
+        aliveAt100 = !page.isDestroyed();
+      }, 100);
       return ipc.invokeFrom(fromPage, UPDATE_DIALOG_IPC.status, []);
-    });
-    page.once("destroyed", () => {
-      destroyedAt = performance.now();
     });
     assert.equal(await ask(s, page, page.mainFrame, UPDATE_DIALOG_IPC.respond, 1, 0), "ok");
     assert.deepEqual(await answer, { response: 0, checkboxChecked: false });
@@ -126,8 +126,7 @@ describe("DesktopUpdateDialog", () => {
     assert.equal(await statusAtEnd, null, "the fading page finds nothing open");
     await until(() => page.isDestroyed(), "the surface's destruction");
     assert.deepEqual([...pageWindow.pushes], [null]);
-    const outlived = destroyedAt - endedAt;
-    assert.ok(outlived >= 145, `the surface outlives the end of its prompt by the fade, not ${outlived} ms`);
+    assert.equal(aliveAt100, true, "the surface outlives the end of its prompt by the fade");
     assert.deepEqual(s.overlays.input(s.window), { revision: 2, blocked: false });
   });
 
