@@ -355,15 +355,21 @@ function stalledFileSystem() {
     release = resolve;
   });
   let stalled = 0;
+  let enter: () => void = () => {};
+  /** Settles once a step has stalled. */
+  const entered = new Promise<void>((resolve) => {
+    enter = resolve;
+  });
   const fs: OperationJournalFileSystem = {
     ...fsp,
     stat: (async (...args: Parameters<typeof fsp.stat>) => {
       stalled += 1;
+      enter();
       await released;
       return fsp.stat(...args);
     }) as typeof fsp.stat,
   };
-  return { fs, release, stalled: () => stalled };
+  return { fs, release, stalled: () => stalled, entered };
 }
 
 describe("operation journal budgets", () => {
@@ -637,10 +643,12 @@ describe("journal failures", () => {
 
   test("a disk step that stalls past the deadline disables the journal and cancels the run", async () => {
     const directory = journalFolder();
-    const { fs, release, stalled } = stalledFileSystem();
+    const { fs, release, stalled, entered } = stalledFileSystem();
     const journal = new OperationJournal(directory, SHELL_JOURNAL_LIMITS, fs);
     journal.enqueue("a");
     journal.enqueue("b");
+    // The deadline starts once the run is held: the steps before the stall may be slow on a busy disk.
+    await entered;
     const started = performance.now();
     assert.equal(await journal.drain(60), false);
     assert.ok(performance.now() - started >= 55);

@@ -238,22 +238,32 @@ describe("recovery answers", () => {
   });
 
   test("a slow report opens the dialog as pending; the report button waits for it again", async () => {
-    const later = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+    let land: () => void = () => {};
+    const landed = new Promise<string>((resolve) => {
+      land = () => resolve(ready.path);
+    });
     const h = harness(
       [],
       {
-        // Lands at 40 ms: after the first 20 ms wait, while the user still looks at the first box.
-        writeReport: () => later(40).then(() => ready.path),
+        // Lands only once the first 20 ms wait is over and the user has pressed the report button
+        // on the first box: two timers racing could land it early when a loaded machine stalls.
+        writeReport: () => landed,
         show: async (options) => {
           h.shown.push(options);
           if (h.shown.length > 1) return { response: 0 };
-          await later(30);
+          setImmediate(land);
           return { response: 3 };
         },
       },
       20,
     );
-    await h.recovery.report(new Error("x"), "host");
+    // The recovery's own wait does not keep the process alive, and nothing else runs meanwhile.
+    const alive = setInterval(() => {}, 1000);
+    try {
+      await h.recovery.report(new Error("x"), "host");
+    } finally {
+      clearInterval(alive);
+    }
     assert.equal(h.shown[0]?.detail, "x" + reportLines.get(pending) + advice);
     assert.equal(h.shown[0]?.buttons[3], en.getDiagnosticReport);
     assert.deepEqual(h.calls, [`revealReport ${ready.path}`, "stop", "exit"]);

@@ -18,7 +18,7 @@ import type { DesktopPlatformSession } from "../../lib/host/host-process.js";
 import { DesktopHostUncleanExitError } from "../../lib/host/host-process.js";
 import { DesktopHeadlessCookies } from "../../lib/platform/headless/cookies.js";
 import type { DesktopAccountView } from "../../lib/welcome/account-backend.js";
-import type { DesktopWelcomeState } from "../../lib/welcome/welcome-backend.js";
+import type { DesktopHttpSend, DesktopWelcomeState } from "../../lib/welcome/welcome-backend.js";
 import { connectDesktopWelcome } from "../../lib/welcome/welcome-backend.js";
 import { sampleClient, sampleEnvironment, sampleRuntimeDir } from "../helpers/sample-host.js";
 
@@ -59,6 +59,14 @@ class FakeWelcomeWindow {
 }
 
 /** A shell around the factory: every collaborator records its calls in `calls`. */
+/**
+ * Sends to the sample Host with a deadline far beyond the shell's 1 s for the analytics policy:
+ * that real process answers late on a loaded machine, and these tests are about what the shell
+ * does with the policy, not about the read's deadline.
+ */
+const patientSend: DesktopHttpSend = (url, init) =>
+  fetch(url, init.signal ? { ...init, signal: AbortSignal.timeout(30_000) } : init);
+
 function shell(options: Options = {}) {
   const calls: Array<[string, ...unknown[]]> = [];
   const record =
@@ -140,7 +148,7 @@ function shell(options: Options = {}) {
       control.welcomeWindow ??= new FakeWelcomeWindow();
     },
     connectWelcome: (url, cookie) => {
-      const backend = connectDesktopWelcome(url, cookie, fetch, { reconnectDelayMs: 50 });
+      const backend = connectDesktopWelcome(url, cookie, patientSend, { reconnectDelayMs: 50 });
       const watch = backend.account.watch;
       const id = calls.filter(([name]) => name === "watch").length + 1;
       backend.account.watch = (...args) => {

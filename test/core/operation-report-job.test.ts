@@ -14,7 +14,11 @@ import { distDir } from "../helpers/paths.js";
 
 const fixtureWorker = join(distDir, "test", "fixtures", "report-worker.js");
 const SHELL_DEADLINES: OperationReportDeadlines = { timeoutMs: 500, cancellationGraceMs: 100 };
-const LONG_DEADLINES: OperationReportDeadlines = { timeoutMs: 5000, cancellationGraceMs: 100 };
+// Far beyond what any scenario needs, even a heap filled up by a worker that shares a busy machine.
+const LONG_DEADLINES: OperationReportDeadlines = { timeoutMs: 30_000, cancellationGraceMs: 100 };
+// "cancel" at 400 ms as in the shell, but the termination only at 2000 ms: the budget counts from
+// the job's start, and a worker thread still starting on a busy machine must be able to see it.
+const CANCEL_DEADLINES: OperationReportDeadlines = { timeoutMs: 2000, cancellationGraceMs: 1600 };
 
 let root: string;
 let runs = 0;
@@ -67,7 +71,7 @@ const outcome = (appended: boolean, timedOut: boolean, cancelled: boolean) => ({
 
 describe("the operation report job", () => {
   test("a worker that posts true and exits with 0 in time has appended", async () => {
-    const { outcome: answer, elapsed } = await timed(input("complete", { delayMs: 150 }), SHELL_DEADLINES);
+    const { outcome: answer, elapsed } = await timed(input("complete", { delayMs: 150 }), LONG_DEADLINES);
     assert.deepEqual(answer, outcome(true, false, false));
     assert.ok(elapsed >= 150, `${elapsed}`);
   });
@@ -81,9 +85,9 @@ describe("the operation report job", () => {
 
   test("a worker still running at the collection deadline is cancelled, even after posting true", async () => {
     const data = input("linger");
-    const { outcome: answer, elapsed } = await timed(data, SHELL_DEADLINES);
+    const { outcome: answer, elapsed } = await timed(data, CANCEL_DEADLINES);
     assert.deepEqual(answer, outcome(false, true, true));
-    // "cancel" goes out at 400 ms; the worker exits on it, before the termination at 500 ms.
+    // "cancel" goes out at 400 ms; the worker exits on it, before the termination at 2000 ms.
     assert.ok(elapsed >= 395, `${elapsed}`);
     assert.deepEqual(
       (await notes(data)).map(([event]) => event),
@@ -93,9 +97,9 @@ describe("the operation report job", () => {
 
   test("a worker that ignores cancel is terminated at the deadline and answered at its exit", async () => {
     const data = input("ignore-cancel");
-    const { outcome: answer, elapsed } = await timed(data, SHELL_DEADLINES);
+    const { outcome: answer, elapsed } = await timed(data, CANCEL_DEADLINES);
     assert.deepEqual(answer, outcome(false, true, true));
-    assert.ok(elapsed >= 495, `${elapsed}`);
+    assert.ok(elapsed >= 1995, `${elapsed}`);
     assert.deepEqual(
       (await notes(data)).map(([event]) => event),
       ["cancel"],
@@ -122,11 +126,11 @@ describe("the operation report job", () => {
       abortWhenListening(),
     ]).then(([settled]) => settled);
     assert.deepEqual(answer, outcome(false, false, true));
-    // Answered after the 100 ms grace that follows the abort, and long before the 5000 ms budget.
+    // Answered after the 100 ms grace that follows the abort, and long before the 30000 ms budget.
     assert.ok(answeredAt - abortedAt >= 95 && answeredAt - abortedAt < 2000, `${answeredAt - abortedAt}`);
     const cancel = (await notes(data)).find(([event]) => event === "cancel");
     assert.equal(cancel?.[0], "cancel");
-    // Well before the collection deadline at 4900 ms: "cancel" went out when the signal fired.
+    // Well before the collection deadline at 29900 ms: "cancel" went out when the signal fired.
     assert.ok(cancel![1] - abortedAt < 1000, `${cancel![1] - abortedAt}`);
   });
 
@@ -138,8 +142,8 @@ describe("the operation report job", () => {
     assert.deepEqual(answer, outcome(false, false, true));
     await new Promise((resolve) => setTimeout(resolve, 200));
     assert.deepEqual(await notes(data), []);
-    // The same call without the fired signal does start it.
-    await runOperationReportJob(data, SHELL_DEADLINES, new AbortController().signal, { workerPath: fixtureWorker });
+    // Without the fired signal the worker does start (given a budget that a slow start still meets).
+    await runOperationReportJob(data, LONG_DEADLINES, new AbortController().signal, { workerPath: fixtureWorker });
     assert.deepEqual(
       (await notes(data)).map(([event]) => event),
       ["started"],

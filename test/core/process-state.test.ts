@@ -6,7 +6,11 @@ import { after, before, describe, test } from "node:test";
 import { OperationJournal } from "../../lib/core/crash-report.js";
 import type { DesktopRecoveryBoxOptions } from "../../lib/core/fatal-recovery.js";
 import { en } from "../../lib/core/locale.js";
-import type { OperationReportDeadlines, OperationReportInput } from "../../lib/core/operation-report-job.js";
+import {
+  type OperationReportDeadlines,
+  type OperationReportInput,
+  runOperationReportJob,
+} from "../../lib/core/operation-report-job.js";
 import { DesktopProcessState, type DesktopProcessStateOptions } from "../../lib/core/process-state.js";
 
 const AUXILIARY = "--- auxiliary diagnostics ---";
@@ -140,13 +144,14 @@ describe("fatal failures", () => {
     const failure = new Error("Host did not start");
     f.state.reportFatal(failure, "host");
     f.state.reportFatal(new Error("start-up failed"), "main");
-    await f.settled();
+    // The box opens once the report is written, or once the wait for it runs out on a slow disk.
+    await until(() => f.shown.length > 0 && f.state.recovery.reportState.kind !== "pending");
     assert.deepEqual(await reports(f.logs), ["crash-2025-03-04T05-06-07-089Z-host.log"]);
     assert.equal(f.shown.length, 1);
     assert.ok(f.shown[0]?.detail.startsWith("Host did not start\n"));
     assert.equal(f.state.recovery.active, true);
     await f.answer(0);
-    await f.settled();
+    await until(() => f.calls.includes("exit"));
     assert.deepEqual(f.calls, ["operation report cancelled", "exit"]);
     assert.equal(f.state.shuttingDown, true);
     assert.equal(f.state.operationReportsStopping, true);
@@ -155,8 +160,16 @@ describe("fatal failures", () => {
   test("after shutdown began a failure only writes its report, without the auxiliary section", async () => {
     const f = fixture();
     f.state.shuttingDown = true;
+    const writes: Promise<string | undefined>[] = [];
+    const persist = f.state.persistCrashReport.bind(f.state);
+    f.state.persistCrashReport = (...args) => {
+      const written = persist(...args);
+      writes.push(written);
+      return written;
+    };
     f.state.reportFatal(new Error("late"), "renderer");
-    await f.settled();
+    assert.equal(writes.length, 1);
+    await writes[0];
     const [name] = await reports(f.logs);
     assert.equal(name, "crash-2025-03-04T05-06-07-089Z-renderer.log");
     const text = await readFile(join(f.logs, name!), "utf8");
@@ -344,8 +357,13 @@ describe("the plugin operation journal of the process", () => {
 
   test("the first record makes the journal; a crash report then gets the records appended", async () => {
     const userData = await mkdtemp(join(root, "user-data-"));
-    // The real job and the bundled worker.
-    const f = fixture({ userData, startOperationReportJob: undefined });
+    // The real job and the bundled worker. Its budget is wider than the shell's 500 ms (checked
+    // above), so that a worker that starts slowly on a busy machine still appends.
+    const f = fixture({
+      userData,
+      startOperationReportJob: (input, _deadlines, signal) =>
+        runOperationReportJob(input, { timeoutMs: 5000, cancellationGraceMs: 100 }, signal),
+    });
     for (const n of [1, 2, 3]) f.state.recordPluginOperation(record(n));
     const journal = f.state.operationJournal;
     assert.ok(journal);

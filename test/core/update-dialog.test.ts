@@ -103,15 +103,30 @@ describe("DesktopUpdateDialog", () => {
       technicalDetailsLabel: "View technical details",
     });
     assert.equal(page.getTitle(), "Update");
-    const pushes = await recordPushes(s, page);
-    assert.equal(await respond(s, page, 1, 0), "ok");
+    // The fade is short, and on a busy machine a round trip through the page may outlast it; so the
+    // answer and the status request are sent as the page's main frame would send them, and what the
+    // page was pushed is read from its window, which stays readable once the page is gone.
+    const pageWindow = s.driver.document(page).defaultView as unknown as { pushes: unknown[] };
+    await s.driver.run(page, "window.pushes = []; wlxUpdateDialog.subscribe((view) => pushes.push(view)); true");
+    const fromPage = { webContents: page, frame: page.mainFrame };
+    const ipc = s.framework.ipcMain as DesktopHeadlessIpcMain;
+    // Asked at the prompt's end, before any timer can run, so the surface is surely still fading.
+    // The look at 100 ms runs on a timer started with the fade's own, so it comes before the fade's end
+    // however late the loop gets to either.
+    let aliveAt100 = false;
+    const statusAtEnd = answer.then(() => {
+      setTimeout(() => {
+        aliveAt100 = !page.isDestroyed();
+      }, 100);
+      return ipc.invokeFrom(fromPage, UPDATE_DIALOG_IPC.status, []);
+    });
+    assert.equal(await ask(s, page, page.mainFrame, UPDATE_DIALOG_IPC.respond, 1, 0), "ok");
     assert.deepEqual(await answer, { response: 0, checkboxChecked: false });
     assert.equal(s.dialog.isOpen, false);
-    await until(async () => (await pushes()).length === 1, "the null push");
-    assert.deepEqual(await pushes(), [null]);
-    assert.equal(await status(s, page), null, "the fading page finds nothing open");
-    assert.equal(page.isDestroyed(), false, "the surface outlives the end of its prompt by the fade");
+    assert.equal(await statusAtEnd, null, "the fading page finds nothing open");
     await until(() => page.isDestroyed(), "the surface's destruction");
+    assert.deepEqual([...pageWindow.pushes], [null]);
+    assert.equal(aliveAt100, true, "the surface outlives the end of its prompt by the fade");
     assert.deepEqual(s.overlays.input(s.window), { revision: 2, blocked: false });
   });
 

@@ -40,9 +40,17 @@ function pidFile(name: string): string {
   return join(dir, `${name}.pid`);
 }
 
+/**
+ * The pid a script wrote with `echo $$ > path`, once its whole line is there: the file exists from
+ * the redirection on, before the echo has written anything into it.
+ */
 async function readPid(path: string): Promise<number> {
-  for (let tries = 0; tries < 200 && !existsSync(path); tries += 1) await sleep(10);
-  return Number(readFileSync(path, "utf8").trim());
+  for (let tries = 0; tries < 500; tries += 1) {
+    const text = existsSync(path) ? readFileSync(path, "utf8") : "";
+    if (/^\d+\n$/.test(text)) return Number(text);
+    await sleep(10);
+  }
+  throw new Error(`no pid was written to ${path}`);
 }
 
 // A killed process whose parent died lingers as a zombie until something reaps it, which in a
@@ -61,7 +69,7 @@ function alive(pid: number): boolean {
 }
 
 async function gone(pid: number): Promise<boolean> {
-  for (let tries = 0; tries < 100 && alive(pid); tries += 1) await sleep(10);
+  for (let tries = 0; tries < 500 && alive(pid); tries += 1) await sleep(10);
   return !alive(pid);
 }
 
@@ -192,7 +200,7 @@ describe("the login-shell read", () => {
     controller.abort();
     const result = await reading;
     assert.deepEqual(result, { environment: base, failures: [{ shell: hanging, reason: "aborted" }] });
-    assert.ok(await gone(pid));
+    assert.ok(await gone(pid), "the aborted shell survived");
     assert.equal(existsSync(marker), false);
   });
 

@@ -11,7 +11,17 @@ import {
 } from "../../lib/integrations/background-notice.js";
 import { scratchDir } from "../helpers/scratch.js";
 
+// Lets the promise chain of an answered box run, for checks that nothing more happens: an answer
+// that writes no marker does no I/O, so a timer always fires after it.
 const settle = () => new Promise((resolve) => setTimeout(resolve, 10));
+
+/** Waits for what follows a confirmation, which writes the marker first: on a busy disk that takes a while. */
+async function until(condition: () => boolean, what: string): Promise<void> {
+  for (let waited = 0; !condition(); waited += 5) {
+    if (waited > 5000) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 5));
+  }
+}
 
 /** A notice over a marker in `folder`, answered by `answer`, counting hides and focus calls. */
 function notice(markerPath: string, answer: (box: DesktopBackgroundNoticeBox) => Promise<number>) {
@@ -45,7 +55,7 @@ describe("the background notice", () => {
     const path = await marker(t);
     const first = notice(path, async () => 0);
     first.subject.close(first.hide);
-    await settle();
+    await until(() => first.counts.hidden > 0, "the hide");
     assert.deepEqual(first.boxes, [
       {
         type: "info",
@@ -75,7 +85,7 @@ describe("the background notice", () => {
     assert.equal(setup.counts.hidden, 0);
     assert.equal(existsSync(path), false);
     setup.subject.close(setup.hide);
-    await settle();
+    await until(() => setup.counts.hidden > 0, "the hide");
     assert.equal(setup.boxes.length, 2);
     assert.equal(setup.counts.hidden, 1);
   });
@@ -87,7 +97,7 @@ describe("the background notice", () => {
     setup.subject.close(setup.hide);
     assert.equal(setup.counts.focused, 1);
     answer(0);
-    await settle();
+    await until(() => setup.counts.hidden > 0, "the hide");
     assert.equal(setup.boxes.length, 1);
     assert.equal(setup.counts.hidden, 1);
   });
@@ -100,7 +110,7 @@ describe("the background notice", () => {
     const unwritable = join(file, BACKGROUND_NOTICE_MARKER);
     const failing = notice(unwritable, async () => 0);
     failing.subject.close(failing.hide);
-    await settle();
+    await until(() => failing.counts.hidden > 0, "the hide");
     assert.equal(failing.counts.hidden, 1);
     assert.equal(failing.warnings[0]?.[0], "desktop tray: could not record background confirmation");
     failing.subject.close(failing.hide);

@@ -352,7 +352,10 @@ describe("writer lock", () => {
     const dir = await scratchDir(t);
     const exited = await pidOfExitedProcess();
     const idle = startIdleProcess(t);
-    const waitMs = 150;
+    // A refusal waits out a short deadline; a takeover gets a long one, so that "at once" stays
+    // far from it even when the file operations of eleven concurrent cases crawl on a busy disk.
+    const refusalWaitMs = 150;
+    const takeoverWaitMs = 5000;
     const cases: [string, string, boolean][] = [
       ["an exited holder", `${exited}\n`, true],
       ["an exited holder with leading zeros", `000${exited}\n`, true],
@@ -372,6 +375,7 @@ describe("writer lock", () => {
         const lockPath = `${target}.lock`;
         await fsp.writeFile(lockPath, record);
         let ran = false;
+        const waitMs = takenOver ? takeoverWaitMs : refusalWaitMs;
         const started = performance.now();
         const locked = withFileLock(
           target,
@@ -383,7 +387,8 @@ describe("writer lock", () => {
         );
         if (takenOver) {
           assert.equal(await locked, `${process.pid}\n`, label);
-          assert.ok(performance.now() - started < waitMs, `${label}: taken over at once`);
+          const elapsed = performance.now() - started;
+          assert.ok(elapsed < waitMs, `${label}: taken over at once, not after ${elapsed} ms`);
           await assert.rejects(fsp.lstat(lockPath), { code: "ENOENT" }, label);
         } else {
           await assert.rejects(
