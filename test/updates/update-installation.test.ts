@@ -474,3 +474,189 @@ describe("the installation preparation", () => {
     assert.equal(events.includes("tasks:inspect"), true);
   });
 });
+
+describe("the update prompt flow", () => {
+  const promptTexts = (prompts: readonly OpenPrompt[]) => prompts.map((prompt) => prompt.options.message);
+
+  it("shows the progress of a running download and only focuses it on a second press", async () => {
+    for (const [phase, message, detail] of [
+      ["downloading", en.updateDownloadInProgress, en.updateDownloadDetail],
+      ["verifying", en.updateVerifying, ""],
+    ] as const) {
+      const { events, coordinator, installation, prompts, answer } = rig();
+      coordinator.state = { phase, version: "2.0.0" };
+      const first = installation.openUpdatePrompt(true);
+      await settle();
+      await installation.openUpdatePrompt(true);
+      assert.deepEqual(promptTexts(prompts), [message]);
+      assert.equal(prompts[0]?.options.detail, detail);
+      assert.deepEqual(prompts[0]?.options.buttons, [en.updateClose]);
+      assert.ok(events.includes("dialog:focus"));
+      assert.equal(events.includes("schedule:check true"), false, "no check runs meanwhile");
+      await answer(0);
+      await first;
+    }
+  });
+
+  it("downloads at once on the page's request while an update is available", async () => {
+    const { events, coordinator, installation, prompts, answer } = rig();
+    coordinator.state = { phase: "available", version: "2.0.0" };
+    const flow = installation.openUpdatePrompt(false);
+    await settle();
+    assert.equal(events.includes("schedule:check true"), false);
+    assert.deepEqual(promptTexts(prompts), []);
+    assert.ok(events.includes("track:desktop_upgrade_click"));
+    assert.ok(events.includes("journal:download-requested"));
+    coordinator.downloads[0]?.resolve({ phase: "ready", version: "2.0.0" });
+    await answer(1);
+    await flow;
+    assert.deepEqual(promptTexts(prompts), ["Version 2.0.0 is ready to install"]);
+    assert.equal(coordinator.state.phase, "ready");
+  });
+
+  it("checks and asks first from the menu, and a declined offer downloads nothing", async () => {
+    for (const response of [0, 1]) {
+      const { events, coordinator, installation, prompts, checks, answer } = rig();
+      coordinator.state = { phase: "available", version: "2.0.0" };
+      const flow = installation.openUpdatePrompt(true);
+      await settle();
+      assert.deepEqual(promptTexts(prompts), [en.updateChecking]);
+      assert.ok(events.includes("journal:check-requested"));
+      assert.ok(events.includes("policy:check deferred"));
+      checks[0]?.resolve({ phase: "available", version: "2.0.0" });
+      await answer(response);
+      assert.deepEqual(promptTexts(prompts), [en.updateChecking, "New version available: 2.0.0"]);
+      assert.equal(coordinator.downloads.length, response === 0 ? 1 : 0);
+      coordinator.downloads[0]?.resolve({ phase: "error", failedOperation: "download", message: "ENOSPC" });
+      if (response === 0) {
+        await answer(0);
+        assert.equal(prompts.at(-1)?.options.message, en.updateDownloadFailed);
+      }
+      await flow;
+      assert.equal(events.at(-1), "login:flush");
+    }
+  });
+
+  it("ends silently when the channel switched during the check", async () => {
+    const { coordinator, installation, prompts, checks } = rig();
+    const flow = installation.openUpdatePrompt(true);
+    await settle();
+    coordinator.revision += 1;
+    checks[0]?.resolve({ phase: "error", failedOperation: "check", message: "offline" });
+    await flow;
+    assert.deepEqual(promptTexts(prompts), [en.updateChecking]);
+  });
+
+  it("reports the installed version when nothing is newer, sharing one flow between callers", async () => {
+    const { installation, prompts, checks, answer, events } = rig();
+    const menu = installation.openUpdatePrompt(true);
+    const page = installation.openUpdatePrompt(false);
+    assert.equal(installation.prompting, true);
+    await settle();
+    assert.equal(checks.length, 1);
+    checks[0]?.resolve({ phase: "idle" });
+    await answer(0);
+    await Promise.all([menu, page]);
+    assert.deepEqual(promptTexts(prompts), [en.updateChecking, en.updateCurrent]);
+    assert.equal(prompts[1]?.options.detail, "Current version: 1.4.0");
+    assert.equal(installation.prompting, false);
+    assert.equal(events.filter((event) => event === "login:flush").length, 1);
+  });
+
+  it("keeps the confirmation of a download finished in the background until a window shows", async () => {
+    const { coordinator, installation, prompts, shown, hide, answer } = rig();
+    hide();
+    coordinator.state = { phase: "available", version: "2.0.0" };
+    const flow = installation.openUpdatePrompt(false);
+    await settle();
+    coordinator.downloads[0]?.resolve({ phase: "ready", version: "2.0.0" });
+    await settle();
+    assert.equal(coordinator.installs, 0);
+    assert.deepEqual(promptTexts(prompts), []);
+    shown[0]?.resolve();
+    await answer(1);
+    await flow;
+    assert.equal(coordinator.installs, 1);
+  });
+
+  it("shows a failure that is published and answered to the flow only once", async () => {
+    const { coordinator, installation, host, prompts, answer } = rig();
+    host.answers.inspect = new Error("desktop update: task inspection timed out");
+    coordinator.state = { phase: "ready", version: "2.0.0" };
+    const flow = installation.openUpdatePrompt(false);
+    await settle();
+    const failures = prompts.filter((prompt) => prompt.options.title === en.updateFailedTitle);
+    assert.equal(failures.length, 1);
+    assert.equal(failures[0]?.options.message, en.updateInstallFailed);
+    assert.equal(failures[0]?.options.technicalDetails, "desktop update: task inspection timed out");
+    await answer(0);
+    await flow;
+  });
+
+  it("shows a failure thrown inside the flow as one of the operation under way", async () => {
+    const { coordinator, installation, prompts, events } = rig();
+    coordinator.state = { phase: "ready", version: "2.0.0" };
+    coordinator.install = async () => {
+      throw new AggregateError([new Error("target gone")], "desktop update: confirmed target is not ready");
+    };
+    const flow = installation.openUpdatePrompt(false);
+    await settle();
+    const failure = prompts.at(-1)?.options;
+    assert.equal(failure?.message, en.updateInstallFailed);
+    assert.equal(failure?.technicalDetails, "desktop update: confirmed target is not ready\ntarget gone");
+    assert.equal(events.includes("present:error"), false, "the failure is not published");
+    prompts.at(-1)?.answer.resolve({ response: 0, checkboxChecked: false });
+    await flow;
+  });
+
+  it("leaves a block to the mandatory-update window", async () => {
+    for (const manual of [true, false]) {
+      const { events, installation, prompts, checks } = rig({ blocking: true });
+      const flow = installation.openUpdatePrompt(manual);
+      await settle();
+      checks[0]?.resolve({ phase: "idle" });
+      await flow;
+      assert.deepEqual(promptTexts(prompts), []);
+      assert.ok(events.includes("mandatory:focus"));
+      assert.equal(events.includes("policy:check immediate"), manual);
+      assert.equal(checks.length, manual ? 1 : 0);
+    }
+  });
+
+  it("asks the mandatory-update window for the approval during a block", async () => {
+    const { events, coordinator, mandatory, prompts } = rig({ blocking: true });
+    mandatory.approve = false;
+    assert.equal((await coordinator.install("2.0.0")).phase, "ready");
+    mandatory.approve = true;
+    assert.equal((await coordinator.install("2.0.0")).phase, "installing");
+    assert.deepEqual(promptTexts(prompts), []);
+    assert.equal(events.filter((event) => event === "mandatory:confirm 2.0.0 false").length, 2);
+  });
+});
+
+describe("showing update failures", () => {
+  it("titles the prompt and falls back from technical details to the message", async () => {
+    for (const [state, details] of [
+      [{ phase: "error", failedOperation: "check", message: "ETIMEDOUT", technicalDetails: "dns" }, "dns"],
+      [{ phase: "error", failedOperation: "download", message: "socket hang up" }, "socket hang up"],
+      [{ phase: "error", failedOperation: "install" }, undefined],
+    ] as const) {
+      const { installation, prompts } = rig();
+      void installation.showUpdateFailure(state);
+      const options = prompts[0]?.options;
+      assert.equal(options?.type, "error");
+      assert.equal(options?.title, en.updateFailedTitle);
+      assert.deepEqual(options?.buttons, [en.updateAcknowledge]);
+      assert.equal(options?.technicalDetails, details);
+    }
+  });
+
+  it("shows nothing for other phases and only syncs the block while blocking", async () => {
+    const { installation, prompts, events, flags } = rig();
+    await installation.showUpdateFailure({ phase: "ready", version: "2.0.0" });
+    flags.blocking = true;
+    await installation.showUpdateFailure({ phase: "error", failedOperation: "download" });
+    assert.deepEqual(prompts, []);
+    assert.deepEqual(events, ["mandatory:sync"]);
+  });
+});
