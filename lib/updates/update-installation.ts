@@ -240,6 +240,14 @@ export class DesktopUpdateInstallation {
     return prompt;
   }
 
+  /** The coordinator's `downloadResult`: one analytics event per finished download attempt. */
+  downloadResult(success: boolean, reason?: string): void {
+    void this.#services.track("desktop_upgrade_download_result", {
+      is_success: success,
+      ...(success ? {} : { error_reason: reason ?? "download_failed" }),
+    });
+  }
+
   /** The download action; a finished download goes on to the installation once a window is shown. */
   async downloadUpdate(version: string, revision = this.#services.coordinator.revision): Promise<DesktopUpdateState> {
     const services = this.#services;

@@ -116,7 +116,17 @@ function rig(options: { platform?: string; blocking?: boolean } = {}) {
   const window = new StandInWindow();
   const host = new StandInHost(events);
   const hostState: { updateStopFailure: Error | undefined } = { updateStopFailure: undefined };
-  const flags = { quitting: false, blocking: options.blocking ?? false, hostRunning: true, dialogOpen: false };
+  const flags = {
+    quitting: false,
+    blocking: options.blocking ?? false,
+    hostRunning: true,
+    dialogOpen: false,
+    stopFails: false,
+    restartFails: false,
+    inWindowFails: false,
+    channelError: false,
+    loginRunning: false,
+  };
   let currentHost: StandInHost | undefined = host;
   let startup: Promise<unknown> | undefined;
   const checks: Deferred<DesktopUpdateState>[] = [];
@@ -149,17 +159,26 @@ function rig(options: { platform?: string; blocking?: boolean } = {}) {
       state: (state) => events.push(`journal:state ${state.phase}`),
     }),
     present: (state) => events.push(`present:${state.phase}`),
-    channel: { hasError: () => false, prompt: async () => {} },
+    channel: {
+      hasError: () => flags.channelError,
+      prompt: async () => {
+        events.push("channel:prompt");
+      },
+    },
     isMandatory: () => flags.blocking,
     mandatoryWindow: () => mandatory,
     policyLogin: {
-      running: () => false,
+      running: () => flags.loginRunning,
       focus: () => events.push("login:focus"),
-      wait: async () => {},
+      wait: async () => {
+        events.push("login:wait");
+        flags.loginRunning = false;
+      },
       check: async (mode) => events.push(`policy:check ${mode}`),
       flushQueued: () => events.push("login:flush"),
     },
     messageBox: (request, parent) => {
+      if (flags.inWindowFails) return Promise.reject(new Error("overlay unavailable"));
       const answer = deferred<DesktopDialogResult>();
       const prompt = { options: request, parent, answer };
       prompts.push(prompt);
@@ -185,8 +204,8 @@ function rig(options: { platform?: string; blocking?: boolean } = {}) {
       shown.push(answer);
       return answer.promise;
     },
-    track: async (eventName) => {
-      events.push(`track:${eventName}`);
+    track: async (eventName, attributes) => {
+      events.push(attributes ? `track:${eventName} ${JSON.stringify(attributes)}` : `track:${eventName}`);
     },
     host: () => (flags.hostRunning ? currentHost : undefined),
     commandIdle: async () => {
@@ -223,11 +242,13 @@ function rig(options: { platform?: string; blocking?: boolean } = {}) {
     },
     stopBackend: async () => {
       events.push(`backend:stop clean=${installation.requireCleanStop}`);
+      if (flags.stopFails) throw new Error("wlx desktop host did not exit after SIGKILL");
       flags.hostRunning = false;
       if (stopUnclean) hostState.updateStopFailure = new Error(stopUnclean);
     },
     restartBackend: async () => {
       events.push("backend:restart");
+      if (flags.restartFails) throw new Error("desktop runtime: descriptor is unreadable");
       flags.hostRunning = true;
     },
     hostState,
@@ -461,6 +482,34 @@ describe("the installation preparation", () => {
     assert.equal(events.includes("tasks:unlock"), false, "a stopped Host is not unlocked");
   });
 
+  it("turns a failed lock or stop into a plain installation failure and keeps a lost Host down", async () => {
+    for (const failure of ["lock", "stop"] as const) {
+      const { events, coordinator, host, flags, answer } = rig();
+      if (failure === "lock") host.answers.lock = new Error("desktop update: task inspection timed out");
+      else flags.stopFails = true;
+      const result = coordinator.install("2.0.0");
+      await answer(0);
+      const state = await result;
+      assert.equal(state.failedOperation, "install", failure);
+      assert.equal(state.preparationFailure, undefined);
+      assert.ok(events.includes("tasks:unlock"), "a Host that was not stopped is unlocked");
+      assert.ok(events.includes("reports:allow"));
+      assert.equal(events.includes("backend:restart"), false, "no restart follows a stop that never ended");
+      await answer(0);
+    }
+  });
+
+  it("cancels without a failure when the window closes while leaving macOS full screen", async () => {
+    const { coordinator, window, prompts, events } = rig({ platform: "darwin" });
+    window.fullScreen = true;
+    const result = coordinator.install("2.0.0");
+    await settle();
+    window.emit("closed");
+    assert.deepEqual(await result, { phase: "ready", version: "2.0.0" });
+    assert.deepEqual(prompts, []);
+    assert.equal(events.includes("tasks:lock"), false);
+  });
+
   it("waits for a pending start-up, even a failing one, before it inspects tasks", async () => {
     const { events, coordinator, setStartup, answer } = rig();
     const pending = deferred<void>();
@@ -496,6 +545,42 @@ describe("the update prompt flow", () => {
       await answer(0);
       await first;
     }
+  });
+
+  it("falls back to a native box when the in-window progress prompt fails", async () => {
+    const { events, coordinator, installation, flags } = rig();
+    coordinator.state = { phase: "downloading", version: "2.0.0" };
+    flags.inWindowFails = true;
+    await installation.openUpdatePrompt(true);
+    assert.deepEqual(
+      events.filter((event) => event.startsWith("native:") || event.startsWith("warn:")),
+      ["warn:desktop update: in-window progress prompt failed", `native:${en.updateDownloadInProgress}`],
+    );
+  });
+
+  it("runs the configuration prompt while the channel has an error", async () => {
+    const { events, installation, flags, prompts } = rig();
+    flags.channelError = true;
+    await installation.openUpdatePrompt(true);
+    assert.deepEqual(events, ["channel:prompt"]);
+    assert.deepEqual(prompts, []);
+  });
+
+  it("joins a running policy login and then checks without queueing another", async () => {
+    const { events, installation, flags, checks, answer } = rig();
+    flags.loginRunning = true;
+    const flow = installation.openUpdatePrompt(true);
+    await settle();
+    checks[0]?.resolve({ phase: "idle" });
+    await answer(0);
+    await flow;
+    assert.deepEqual(events.slice(0, 4), [
+      "login:focus",
+      "journal:check-requested",
+      "login:wait",
+      "schedule:check true",
+    ]);
+    assert.equal(events.includes("policy:check deferred"), false);
   });
 
   it("downloads at once on the page's request while an update is available", async () => {
@@ -631,6 +716,73 @@ describe("the update prompt flow", () => {
     assert.equal((await coordinator.install("2.0.0")).phase, "installing");
     assert.deepEqual(promptTexts(prompts), []);
     assert.equal(events.filter((event) => event === "mandatory:confirm 2.0.0 false").length, 2);
+  });
+});
+
+describe("publishing update states", () => {
+  async function handedOff() {
+    const setup = rig();
+    const result = setup.coordinator.install("2.0.0");
+    await setup.answer(0);
+    await result;
+    assert.equal(setup.installation.shellInstallerOwnsQuit, true);
+    setup.events.length = 0;
+    return setup;
+  }
+
+  it("restores what the preparation stopped when the installation fails afterwards", async () => {
+    const { events, installation, prompts } = await handedOff();
+    installation.publishUpdate({ phase: "error", failedOperation: "install", message: "installer exited 1" });
+    await settle();
+    assert.deepEqual(events, [
+      "journal:state error",
+      "mandatory:sync",
+      "present:error",
+      "drag:install",
+      "reports:allow",
+      "backend:restart",
+      "workspace:reload",
+      "receiver:start",
+      "journal:workspace-ready",
+    ]);
+    assert.equal(installation.shellInstallerOwnsQuit, false);
+    assert.equal(installation.updateState.phase, "error");
+    assert.equal(prompts.at(-1)?.options.message, en.updateInstallFailed);
+  });
+
+  it("restores nothing while quitting, and nothing after a download failure", async () => {
+    for (const [quitting, operation] of [
+      [true, "install"],
+      [false, "download"],
+    ] as const) {
+      const { events, installation, flags } = await handedOff();
+      flags.quitting = quitting;
+      installation.publishUpdate({ phase: "error", failedOperation: operation, message: "failed" });
+      await settle();
+      assert.deepEqual(events, ["journal:state error", "mandatory:sync", "present:error"]);
+      assert.equal(installation.shellInstallerOwnsQuit, false);
+    }
+  });
+
+  it("reports a failed Host restart as fatal", async () => {
+    const { events, installation, flags } = await handedOff();
+    flags.restartFails = true;
+    installation.publishUpdate({ phase: "error", failedOperation: "install", message: "failed" });
+    await settle();
+    assert.equal(events.at(-1), "fatal:Error: desktop runtime: descriptor is unreadable");
+    assert.equal(events.includes("workspace:reload"), false);
+  });
+
+  it("sends one analytics event per finished download", () => {
+    const { events, installation } = rig();
+    installation.downloadResult(true);
+    installation.downloadResult(false, "fullscreen-timeout");
+    installation.downloadResult(false);
+    assert.deepEqual(events, [
+      'track:desktop_upgrade_download_result {"is_success":true}',
+      'track:desktop_upgrade_download_result {"is_success":false,"error_reason":"fullscreen-timeout"}',
+      'track:desktop_upgrade_download_result {"is_success":false,"error_reason":"download_failed"}',
+    ]);
   });
 });
 
