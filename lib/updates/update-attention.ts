@@ -34,6 +34,15 @@ export interface DesktopAttentionServices {
   readonly log?: Pick<Console, "warn">;
 }
 
+const WITHOUT_SERVICES: DesktopAttentionServices = {
+  notifications: {
+    isSupported: () => false,
+    create: () => {
+      throw new Error("desktop update: notifications are unsupported");
+    },
+  },
+};
+
 export class DesktopUpdateAttention {
   readonly #locale: DesktopLocale;
   readonly #platform: NodeJS.Platform | string;
@@ -43,10 +52,11 @@ export class DesktopUpdateAttention {
   #notification: DesktopAttentionNotification | undefined;
   #stop: (() => void) | undefined;
 
+  /** Without services the reminder has no notification and no dock; the taskbar flash needs neither. */
   constructor(
     locale: DesktopLocale,
     platform: NodeJS.Platform | string = process.platform,
-    services: DesktopAttentionServices,
+    services: DesktopAttentionServices = WITHOUT_SERVICES,
   ) {
     this.#locale = locale;
     this.#platform = platform;

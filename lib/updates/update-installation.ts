@@ -113,7 +113,7 @@ export interface DesktopUpdateInstallationServices {
   readonly messageBox: (options: DesktopDialogOptions, parent?: BrowserWindow) => Promise<DesktopDialogResult>;
   readonly nativeMessageBox: (options: DesktopDialogOptions) => Promise<unknown>;
   readonly shellDialog: { readonly isOpen: boolean; focus(): void };
-  readonly dialogWindow: () => (BrowserWindow & DesktopFullscreenWindow) | undefined;
+  readonly dialogWindow: () => BrowserWindow | undefined;
   /** Settles once the dialog-owning window is visible, closed or absent. */
   readonly windowShown: () => Promise<void>;
   readonly track: (eventName: string, attributes?: Record<string, unknown>) => Promise<void>;

@@ -197,3 +197,13 @@ describe("DesktopUpdateAttention", () => {
     assert.deepEqual(main.flashes, [true]);
   });
 });
+
+describe("DesktopUpdateAttention without services", () => {
+  it("still flashes the taskbar on Windows", () => {
+    const attention = new DesktopUpdateAttention(resolveDesktopLocale("en"), "win32");
+    const main = new StandInWindow();
+    attention.ready("2.0.0", main, main, () => {});
+    main.gainFocus();
+    assert.deepEqual(main.flashes, [true, false]);
+  });
+});
