@@ -412,8 +412,9 @@ export function installDesktopShortcuts(options: DesktopShortcutsOptions): Deskt
     const onWindowBlur = () => {
       for (const each of attached.values()) if (each.window === window) reset(each);
     };
-    const onWindowClosed = () => {
-      dropCatalog();
+    // The main window's page goes only with the window, whichever of the two the framework reports first.
+    const onClosed = () => {
+      if (own) dropCatalog();
       detach();
     };
     function detach(): void {
@@ -422,10 +423,10 @@ export function installDesktopShortcuts(options: DesktopShortcutsOptions): Deskt
       contents.removeListener("before-input-event", onInput);
       contents.removeListener("blur", onBlur);
       contents.removeListener("did-start-navigation", onNavigation);
-      contents.removeListener("destroyed", detach);
+      contents.removeListener("destroyed", onClosed);
       if (own) {
         window.removeListener("blur", onWindowBlur);
-        window.removeListener("closed", onWindowClosed);
+        window.removeListener("closed", onClosed);
       }
       ignoreMenuShortcuts(contents, false);
     }
@@ -433,10 +434,10 @@ export function installDesktopShortcuts(options: DesktopShortcutsOptions): Deskt
     contents.on("before-input-event", onInput);
     contents.on("blur", onBlur);
     contents.on("did-start-navigation", onNavigation);
-    contents.once("destroyed", detach);
+    contents.once("destroyed", onClosed);
     if (own) {
       window.on("blur", onWindowBlur);
-      window.once("closed", onWindowClosed);
+      window.once("closed", onClosed);
     }
     return detach;
   };

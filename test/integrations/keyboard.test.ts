@@ -309,6 +309,11 @@ describe("overlays, focus and guests", () => {
     assert.deepEqual(await inputs(s.window), [
       keyRecord({ kind: "webview", revision, frameName: "lease-2", code: "KeyW", control: true }),
     ]);
+    // A guest that navigates keeps the page's catalog in force.
+    await view.webContents.loadURL("wlx-app://shell/page.html");
+    view.webContents.focus();
+    assert.equal(s.driver.press(view, "w", { control: true }), "prevented");
+    assert.equal((await inputs(s.window)).length, 1);
     // A bound key that no menu item carries, so that only the dispatch could take it.
     s.window.webContents.focus();
     assert.equal(s.driver.press(view, "f", { control: true }), "page");
@@ -483,6 +488,8 @@ describe("the close request", () => {
       event.preventDefault();
       closes++;
     });
+    // The navigation also ends a recording the old page left on.
+    await ask(s.window, "wlxDesktop.shortcuts.recording(true)");
     await s.window.loadURL("wlx-app://app/keyboard.html");
     await subscribe(s.window);
     assert.equal(s.driver.applicationMenu()?.getMenuItemById(CLOSE_MENU_ITEM_ID)?.enabled, false);
@@ -491,6 +498,15 @@ describe("the close request", () => {
     assert.equal(closes, 0);
     await register(s.window);
     assert.equal(s.driver.press(s.window, "w", { control: true }), "prevented");
+  });
+
+  it("has nothing to close once the main window closed: the catalog goes with it", async (t) => {
+    const s = await stage(t, "windows");
+    await register(s.window);
+    assert.equal(s.driver.applicationMenu()?.getMenuItemById(CLOSE_MENU_ITEM_ID)?.enabled, true);
+    s.window.destroy();
+    assert.equal(s.driver.applicationMenu()?.getMenuItemById(CLOSE_MENU_ITEM_ID)?.enabled, false);
+    assert.equal(s.driver.applicationMenu()?.getMenuItemById(SETTINGS_MENU_ITEM_ID)?.enabled, false);
   });
 });
 
