@@ -189,6 +189,9 @@ function ignoreMenuShortcuts(contents: WebContents, ignore: boolean): void {
  */
 export function installDesktopShortcuts(options: DesktopShortcutsOptions): DesktopShortcuts {
   const { ipcMain, getWindow, platform, updateMenu, overlayInput } = options;
+  if (platform !== "macos" && platform !== "windows" && platform !== "linux") {
+    throw new TypeError("desktop shortcuts: the platform must be macos, windows or linux");
+  }
   const scopedDispatch = platform !== "linux";
   const checks = createDesktopSenderChecks(getWindow);
 

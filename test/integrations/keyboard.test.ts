@@ -180,6 +180,22 @@ describe("menu accelerator texts", () => {
   }
 });
 
+describe("installation", () => {
+  it("refuses a platform the shortcut rules do not know and a relative user-data folder", () => {
+    const options = {
+      ipcMain: { handle() {}, removeHandler() {} },
+      getWindow: () => null,
+      updateMenu() {},
+      overlayInput: () => ({ revision: 0, blocked: false }),
+    };
+    assert.throws(
+      () => installDesktopShortcuts({ ...options, userData: "/tmp", platform: "win32" as ShortcutPlatform }),
+      TypeError,
+    );
+    assert.throws(() => installDesktopShortcuts({ ...options, userData: "relative", platform: "linux" }), TypeError);
+  });
+});
+
 describe("key dispatch on Windows and macOS", () => {
   it("delivers a chord once both keys are held and keeps the first key's press with the page", async (t) => {
     const s = await stage(t, "windows");
