@@ -20,24 +20,9 @@ import { DesktopQuitConfirmation } from "../../lib/integrations/quit-confirmatio
 import type { DesktopHeadlessApp } from "../../lib/platform/headless/app.js";
 import { createHeadlessDriver, type HeadlessDriver } from "../../lib/platform/headless/driver.js";
 import type { BrowserWindow, DesktopFramework } from "../../lib/platform/types.js";
+import { type Deferred, deferred } from "../helpers/deferred.js";
 import { headlessFramework } from "../helpers/headless.js";
 import { sampleEnvironment, sampleHostProcess } from "../helpers/sample-host.js";
-
-interface Deferred<T> {
-  readonly promise: Promise<T>;
-  resolve(value: T): void;
-  reject(error: unknown): void;
-}
-
-function deferred<T = void>(): Deferred<T> {
-  let resolve!: (value: T) => void;
-  let reject!: (error: unknown) => void;
-  const promise = new Promise<T>((yes, no) => {
-    resolve = yes;
-    reject = no;
-  });
-  return { promise, resolve, reject };
-}
 
 const turn = (): Promise<void> => new Promise((resolve) => setImmediate(resolve));
 
