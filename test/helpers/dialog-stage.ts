@@ -11,6 +11,9 @@ import type { BrowserWindow, DesktopFramework } from "../../lib/platform/types.j
 import { headlessFramework } from "./headless.js";
 import { distDir } from "./paths.js";
 
+// The dialog suites take their polling from here with the rest of the stage.
+export { until } from "./until.js";
+
 export const dialogPageDir = join(distDir, "renderer");
 export const designSheet = join(distDir, "lib", "welcome", "design-platform.css");
 export const dialogBridge = join(distDir, "bundles", "preload-update-dialog.js");
@@ -54,21 +57,6 @@ export async function dialogStage(platform: "win32" | "darwin" | "linux" = "linu
       return window;
     },
   };
-}
-
-/** Waits until `check` answers something other than undefined or false. */
-export async function until<T>(
-  check: () => T | Promise<T>,
-  what: string,
-  timeoutMs = 3000,
-): Promise<Exclude<T, false | undefined>> {
-  const deadline = Date.now() + timeoutMs;
-  for (;;) {
-    const value = await check();
-    if (value !== undefined && value !== false) return value as Exclude<T, false | undefined>;
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 5));
-  }
 }
 
 export const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
