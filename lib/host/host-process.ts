@@ -182,16 +182,20 @@ function isNonEmptyText(value: unknown): value is string {
   return typeof value === "string" && value !== "";
 }
 
+function parsedUrl(text: string): URL | undefined {
+  try {
+    return new URL(text);
+  } catch {
+    return undefined;
+  }
+}
+
 /** The Host's own loopback address: plain http(s) on 127.0.0.1, root path, nothing else. */
 export function isOwnedHostUrl(value: unknown): value is string {
   if (typeof value !== "string") return false;
-  let url: URL;
-  try {
-    url = new URL(value);
-  } catch {
-    return false;
-  }
+  const url = parsedUrl(value);
   return (
+    url !== undefined &&
     (url.protocol === "http:" || url.protocol === "https:") &&
     url.hostname === "127.0.0.1" &&
     url.username === "" &&
@@ -220,13 +224,8 @@ const SHA256_HEX = /^[0-9a-f]{64}$/;
 
 function isPlatformOrigin(value: unknown): value is string {
   if (typeof value !== "string") return false;
-  let url: URL;
-  try {
-    url = new URL(value);
-  } catch {
-    return false;
-  }
-  if (url.origin !== value) return false;
+  const url = parsedUrl(value);
+  if (url === undefined || url.origin !== value) return false;
   return url.protocol === "https:" || (url.protocol === "http:" && LOOPBACK_HOSTS.has(url.hostname));
 }
 
