@@ -10,6 +10,7 @@ import { createHeadlessDriver, type HeadlessDriver } from "../../lib/platform/he
 import type { BrowserWindow, DesktopFramework } from "../../lib/platform/types.js";
 import { headlessFramework } from "./headless.js";
 import { distDir } from "./paths.js";
+import { sampleRuntimeDir } from "./sample-host.js";
 
 // The dialog suites take their polling from here with the rest of the stage.
 export { until } from "./until.js";
@@ -25,7 +26,7 @@ export const ownerPage = `<!doctype html><html><body><input id="field">
 // application folder's layout; the owner is a small page of the test's own.
 function handler(): (request: Request) => Promise<Response> {
   const shell = createWebDocumentHandler({
-    folders: desktopSchemeFolders(join(distDir, "sample-runtime"), distDir),
+    folders: desktopSchemeFolders(sampleRuntimeDir, distDir),
     host: { available: () => false, url: () => undefined, cookie: () => undefined },
   });
   return async (request) => {

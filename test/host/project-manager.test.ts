@@ -20,6 +20,7 @@ import { DesktopProjectManager } from "../../lib/host/project-manager.js";
 import type { DesktopRuntimeResources } from "../../lib/host/runtime-tree.js";
 import { CURRENT_WORKSPACE, LEGACY_WORKSPACE, NEW_PATCH_LAYER } from "../../packages/util/official-bundles.js";
 import { distDir } from "../helpers/paths.js";
+import { sampleRuntimeDir } from "../helpers/sample-host.js";
 import { scratchDirSync } from "../helpers/scratch.js";
 
 const HELD = { message: "desktop project: another profile operation is active" };
@@ -28,7 +29,7 @@ const NEW_MANIFEST =
   '{\n  "name": "wlx-profile-desktop",\n  "private": true,\n  "dependencies": {},\n  "wlx": {\n    "profile": {\n' +
   '      "bundles": [\n        "@tessarin-ai/wlx-base",\n        "@tessarin-ai/wlx-web-app"\n      ]\n    }\n  }\n}\n';
 
-function runtime(wlx = join(distDir, "sample-runtime")): DesktopRuntimeResources {
+function runtime(wlx = sampleRuntimeDir): DesktopRuntimeResources {
   return { node: process.execPath, nodeBin: "/unused/bin", pnpm: "/unused/pnpm.mjs", wlx };
 }
 
