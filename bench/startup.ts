@@ -5,17 +5,12 @@
 import { spawn } from "node:child_process";
 import { mkdtempSync, realpathSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
-import { dirname, join } from "node:path";
-import { PassThrough } from "node:stream";
-import { fileURLToPath } from "node:url";
-import { DesktopHostProcess } from "../lib/host/host-process.js";
+import { join } from "node:path";
 import { HeadlessChannelClient, type HeadlessChannelEvent } from "../lib/platform/headless/channel-driver.js";
+import { sampleEnvironment, sampleHostProcess } from "../test/helpers/sample-host.js";
+import { KEYED_USER, shellEntry, shellEnvironment } from "../test/helpers/shell.js";
 
 const RUNS = Number(process.env.BENCH_STARTUP_RUNS ?? 7);
-const dist = join(dirname(fileURLToPath(import.meta.url)), "..");
-const entry = join(dist, "lib", "main.js");
-const sampleRuntime = join(dist, "sample-runtime");
-const SAMPLE_STATE = JSON.stringify({ configured: ["TESSARIN_API_KEY"] });
 
 function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
@@ -23,23 +18,12 @@ function median(values: number[]): number {
   return sorted.length % 2 === 1 ? sorted[middle]! : (sorted[middle - 1]! + sorted[middle]!) / 2;
 }
 
-function baseEnvironment(root: string): Record<string, string> {
-  return { PATH: process.env.PATH ?? "", HOME: process.env.HOME ?? root, WLX_SAMPLE_HOST_STATE: SAMPLE_STATE };
-}
-
 /** One launch of the shell: milliseconds from the spawn to the frontend's boot answer. */
 async function shellRun(): Promise<number> {
   const root = mkdtempSync(join(tmpdir(), "bench-startup-"));
   const started = Date.now();
-  const child = spawn(process.execPath, [entry, `--user-data-dir=${join(root, "user-data")}`], {
-    env: {
-      ...baseEnvironment(root),
-      SHELL: process.env.SHELL ?? "",
-      WLX_HOME: join(root, "wlx-home"),
-      WLX_DESKTOP_WLX_DIR: sampleRuntime,
-      WLX_DESKTOP_PRIMARY_RUNTIME_DIR: sampleRuntime,
-      WLX_DESKTOP_OPEN_DEVTOOLS: "0",
-    },
+  const child = spawn(process.execPath, [shellEntry, `--user-data-dir=${join(root, "user-data")}`], {
+    env: shellEnvironment(root),
     stdio: ["ignore", "ignore", "inherit", "ipc"],
   });
   const exited = new Promise((resolve) => child.once("exit", resolve));
@@ -62,20 +46,7 @@ async function shellRun(): Promise<number> {
 /** One start of the stand-in Host alone: milliseconds from its spawn to its ready record. */
 async function hostRun(): Promise<number> {
   const profile = realpathSync(mkdtempSync(join(tmpdir(), "bench-host-")));
-  const host = new DesktopHostProcess(
-    process.execPath,
-    sampleRuntime,
-    profile,
-    undefined,
-    baseEnvironment(profile),
-    () => {},
-    undefined,
-    undefined,
-    undefined,
-    undefined,
-    undefined,
-    { output: new PassThrough() },
-  );
+  const host = sampleHostProcess(profile, sampleEnvironment(profile, KEYED_USER));
   const started = performance.now();
   try {
     await host.start();

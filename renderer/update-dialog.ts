@@ -1,19 +1,8 @@
 // The in-window dialog's page: renders the views the shell pushes, answers with one button at a
 // time, and keeps the keyboard inside the panel.
 
-interface DialogView {
-  readonly revision: number;
-  readonly locale: string;
-  readonly title: string;
-  readonly message: string;
-  readonly detail: string;
-  readonly buttons: readonly string[];
-  readonly cancelId: number;
-  readonly closeLabel: string;
-  readonly technicalDetails: string;
-  readonly technicalDetailsLabel: string;
-  readonly busyButton?: number;
-}
+// Only a type: the page bundle takes nothing from the shell's main-process module.
+import type { DesktopDialogView as DialogView } from "../lib/core/update-dialog.js";
 
 interface DialogBridge {
   status(): Promise<DialogView | null>;

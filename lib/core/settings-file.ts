@@ -3,7 +3,12 @@
 import { randomBytes } from "node:crypto";
 import * as fsp from "node:fs/promises";
 import { dirname, join } from "node:path";
-import { type AtomicWrite, withFileLock, writeFileAtomic } from "../../packages/util/atomic-write.js";
+import {
+  type AtomicWrite,
+  withFileLock,
+  writeExclusiveFile,
+  writeFileAtomic,
+} from "../../packages/util/atomic-write.js";
 
 const FOLDER_MODE = 0o700;
 const FILE_MODE = 0o600;
@@ -303,18 +308,7 @@ export class DesktopSettingsFile {
   }
 
   /** Creates `path` only if nothing stands there and fills it; a file it could not fill is removed. */
-  async #writeExclusive(path: string, text: string): Promise<void> {
-    const { fs } = this.#storage;
-    const handle = await fs.open(path, "wx", FILE_MODE);
-    try {
-      try {
-        await handle.writeFile(text, "utf8");
-      } finally {
-        await handle.close();
-      }
-    } catch (error) {
-      await fs.unlink(path).catch(() => undefined);
-      throw error;
-    }
+  #writeExclusive(path: string, text: string): Promise<void> {
+    return writeExclusiveFile(this.#storage.fs, path, text, FILE_MODE);
   }
 }

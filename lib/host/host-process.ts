@@ -142,13 +142,22 @@ interface PendingControl {
   reject(error: unknown): void;
 }
 
-interface ControlRequest {
-  type: DesktopHostAnswer["type"];
+interface ControlRequest<T extends DesktopHostAnswer["type"]> {
+  type: T;
   members: Record<string, unknown>;
   deadlineMs: number;
   deadlineMessage: string;
+  /** The failure when the Host answers the request id with a response of another type. */
+  mismatchMessage: string;
   label: string;
   signal?: AbortSignal | undefined;
+}
+
+function answers<T extends DesktopHostAnswer["type"]>(
+  type: T,
+  answer: DesktopHostAnswer,
+): answer is Extract<DesktopHostAnswer, { type: T }> {
+  return answer.type === type;
 }
 
 type Plain = Record<string, unknown>;
@@ -173,16 +182,20 @@ function isNonEmptyText(value: unknown): value is string {
   return typeof value === "string" && value !== "";
 }
 
+function parsedUrl(text: string): URL | undefined {
+  try {
+    return new URL(text);
+  } catch {
+    return undefined;
+  }
+}
+
 /** The Host's own loopback address: plain http(s) on 127.0.0.1, root path, nothing else. */
 export function isOwnedHostUrl(value: unknown): value is string {
   if (typeof value !== "string") return false;
-  let url: URL;
-  try {
-    url = new URL(value);
-  } catch {
-    return false;
-  }
+  const url = parsedUrl(value);
   return (
+    url !== undefined &&
     (url.protocol === "http:" || url.protocol === "https:") &&
     url.hostname === "127.0.0.1" &&
     url.username === "" &&
@@ -211,13 +224,8 @@ const SHA256_HEX = /^[0-9a-f]{64}$/;
 
 function isPlatformOrigin(value: unknown): value is string {
   if (typeof value !== "string") return false;
-  let url: URL;
-  try {
-    url = new URL(value);
-  } catch {
-    return false;
-  }
-  if (url.origin !== value) return false;
+  const url = parsedUrl(value);
+  if (url === undefined || url.origin !== value) return false;
   return url.protocol === "https:" || (url.protocol === "http:" && LOOPBACK_HOSTS.has(url.hostname));
 }
 
@@ -448,13 +456,9 @@ export class DesktopHostProcess {
       members: { action },
       deadlineMs: UPDATE_TASKS_DEADLINE_MS,
       deadlineMessage: "desktop update: task inspection timed out",
+      mismatchMessage: "desktop update: Host answered with a different control response",
       label: "desktop update",
-    }).then((answer) => {
-      if (answer.type !== "update-tasks") {
-        throw new Error("desktop update: Host answered with a different control response");
-      }
-      return answer.active;
-    });
+    }).then((answer) => answer.active);
   }
 
   inspectQuit(): Promise<DesktopQuitInspection> {
@@ -463,13 +467,9 @@ export class DesktopHostProcess {
       members: {},
       deadlineMs: QUIT_INSPECTION_DEADLINE_MS,
       deadlineMessage: "desktop quit: inspection timed out",
+      mismatchMessage: "desktop quit: Host answered with a different control response",
       label: "desktop quit",
-    }).then((answer) => {
-      if (answer.type !== "quit-inspection") {
-        throw new Error("desktop quit: Host answered with a different control response");
-      }
-      return { activeTasks: answer.activeTasks, scheduledTasks: answer.scheduledTasks };
-    });
+    }).then((answer) => ({ activeTasks: answer.activeTasks, scheduledTasks: answer.scheduledTasks }));
   }
 
   resolveDragResource(address: string, signal?: AbortSignal): Promise<DesktopDragResource | null> {
@@ -481,12 +481,10 @@ export class DesktopHostProcess {
       members: { address },
       deadlineMs: FILE_DRAG_DEADLINE_MS,
       deadlineMessage: "File drag authorization timed out",
+      mismatchMessage: "Host returned a different control response",
       label: "file drag",
       signal,
-    }).then((answer) => {
-      if (answer.type !== "file-drag-resource") throw new Error("Host returned a different control response");
-      return answer.resource;
-    });
+    }).then((answer) => answer.resource);
   }
 
   async stop(requireGraceful = false): Promise<void> {
@@ -574,7 +572,9 @@ export class DesktopHostProcess {
     }
   }
 
-  #control(request: ControlRequest): Promise<DesktopHostAnswer> {
+  #control<T extends DesktopHostAnswer["type"]>(
+    request: ControlRequest<T>,
+  ): Promise<Extract<DesktopHostAnswer, { type: T }>> {
     const child = this.#child;
     if (child === undefined || !child.connected || this.#failureReported || this.#stopping) {
       return Promise.reject(new Error(`${request.label}: Host is unavailable`));
@@ -583,7 +583,7 @@ export class DesktopHostProcess {
     if (signal?.aborted) return Promise.reject(signal.reason);
 
     const requestId = this.#nextControlId++;
-    return new Promise<DesktopHostAnswer>((resolve, reject) => {
+    return new Promise<Extract<DesktopHostAnswer, { type: T }>>((resolve, reject) => {
       const finish = () => {
         clearTimeout(timer);
         signal?.removeEventListener("abort", onAbort);
@@ -602,7 +602,8 @@ export class DesktopHostProcess {
       this.#controlRequests.set(requestId, {
         resolve: (answer) => {
           finish();
-          resolve(answer);
+          if (answers(request.type, answer)) resolve(answer);
+          else reject(new Error(request.mismatchMessage));
         },
         reject: (error) => {
           finish();

@@ -90,6 +90,35 @@ function assertPermissionBits(value: unknown, name: string): void {
   }
 }
 
+/** The part of the file system that an exclusive create needs. */
+export interface ExclusiveFileSystem {
+  open(path: string, flags: "wx", mode: number): Promise<fsp.FileHandle>;
+  unlink(path: string): Promise<void>;
+}
+
+/**
+ * Creates `path` only if nothing stands there and writes `content` into it. A file this call
+ * created but could not fill is removed again: an empty lock record would never be taken over.
+ */
+export async function writeExclusiveFile(
+  fs: ExclusiveFileSystem,
+  path: string,
+  content: string,
+  mode: number,
+): Promise<void> {
+  const handle = await fs.open(path, "wx", mode);
+  try {
+    try {
+      await handle.writeFile(content, "utf8");
+    } finally {
+      await handle.close();
+    }
+  } catch (error) {
+    await fs.unlink(path).catch(() => undefined);
+    throw error;
+  }
+}
+
 export function createAtomicWrite(overrides: Partial<AtomicWriteSystem> = {}): AtomicWrite {
   const system: AtomicWriteSystem = { ...nodeSystem, ...overrides };
   const { fs } = system;
@@ -115,24 +144,6 @@ export function createAtomicWrite(overrides: Partial<AtomicWriteSystem> = {}): A
     }
   }
 
-  /**
-   * Creates `path` only if nothing stands there and writes `content` into it. A file this call
-   * created but could not fill is removed again: an empty lock record would never be taken over.
-   */
-  async function createExclusive(path: string, content: string, mode: number): Promise<void> {
-    const handle = await fs.open(path, "wx", mode);
-    try {
-      try {
-        await handle.writeFile(content, "utf8");
-      } finally {
-        await handle.close();
-      }
-    } catch (error) {
-      await fs.unlink(path).catch(() => undefined);
-      throw error;
-    }
-  }
-
   async function writeFileAtomic(filename: string, content: string, options: WriteFileAtomicOptions): Promise<void> {
     if (typeof filename !== "string" || filename === "") {
       throw new TypeError("atomic-write: filename must be a non-empty path");
@@ -147,7 +158,7 @@ export function createAtomicWrite(overrides: Partial<AtomicWriteSystem> = {}): A
     );
     const temp = `${filename}.${randomBytes(6).toString("hex")}.tmp`;
     // A failed create leaves alone whatever stood at the temporary path: it is not ours to remove.
-    await createExclusive(temp, content, options.mode);
+    await writeExclusiveFile(fs, temp, content, options.mode);
     try {
       await renameAtomicTemp(temp, filename);
     } catch (error) {
@@ -199,7 +210,7 @@ export function createAtomicWrite(overrides: Partial<AtomicWriteSystem> = {}): A
     const digest = createHash("sha256").update(record, "utf8").digest("hex").slice(0, 16);
     const claimPath = `${lockPath}.takeover-${digest}`;
     try {
-      await createExclusive(claimPath, `${system.pid}\n`, CLAIM_FILE_MODE);
+      await writeExclusiveFile(fs, claimPath, `${system.pid}\n`, CLAIM_FILE_MODE);
     } catch (error) {
       const code = errorCode(error);
       if (code === "EEXIST" || code === "EPERM") return false;
@@ -225,7 +236,7 @@ export function createAtomicWrite(overrides: Partial<AtomicWriteSystem> = {}): A
     const deadline = system.now() + waitMs;
     for (;;) {
       try {
-        await createExclusive(lockPath, `${system.pid}\n`, LOCK_FILE_MODE);
+        await writeExclusiveFile(fs, lockPath, `${system.pid}\n`, LOCK_FILE_MODE);
         return;
       } catch (error) {
         if (!(await isLockContention(error, lockPath))) throw error;

@@ -21,6 +21,7 @@ import type { DesktopAccountView } from "../../lib/welcome/account-backend.js";
 import type { DesktopHttpSend, DesktopWelcomeState } from "../../lib/welcome/welcome-backend.js";
 import { connectDesktopWelcome } from "../../lib/welcome/welcome-backend.js";
 import { sampleClient, sampleEnvironment, sampleRuntimeDir } from "../helpers/sample-host.js";
+import { until as poll } from "../helpers/until.js";
 
 const LINKS = { usageUrl: "https://platform.example/usage", topUpUrl: "https://platform.example/top-up" };
 const SIGNED_OUT = { status: "signed-out", links: LINKS, attempt: null };
@@ -183,13 +184,8 @@ function shell(options: Options = {}) {
 
 type Shell = ReturnType<typeof shell>;
 
-async function until(condition: () => boolean | Promise<boolean>, what: string): Promise<void> {
-  for (let i = 0; i < 250; i++) {
-    if (await condition()) return;
-    await new Promise((resolve) => setTimeout(resolve, 20));
-  }
-  throw new Error(`timed out waiting for ${what}`);
-}
+// A real Host's start and its stream's pushes get five seconds.
+const until = (check: () => boolean | Promise<boolean>, what: string) => poll(check, what, 5000);
 
 /** Lets in-flight stream messages and reactions run, for checks that something did not happen. */
 function quiet(): Promise<void> {

@@ -12,6 +12,7 @@ import {
   runOperationReportJob,
 } from "../../lib/core/operation-report-job.js";
 import { DesktopProcessState, type DesktopProcessStateOptions } from "../../lib/core/process-state.js";
+import { until as poll } from "../helpers/until.js";
 
 const AUXILIARY = "--- auxiliary diagnostics ---";
 
@@ -127,12 +128,7 @@ function fixture(overrides: Partial<DesktopProcessStateOptions> = {}): Fixture {
 }
 
 /** Waits, a few seconds at most, for work the state does in the background to show. */
-async function until(condition: () => boolean): Promise<void> {
-  for (let waited = 0; !condition(); waited += 5) {
-    if (waited > 5000) throw new Error("timed out waiting for the state");
-    await new Promise((resolve) => setTimeout(resolve, 5));
-  }
-}
+const until = (condition: () => boolean) => poll(condition, "the state", 5000);
 
 async function reports(logs: string): Promise<string[]> {
   return (await readdir(logs)).sort();

@@ -3,7 +3,6 @@ import { type ChildProcess, spawn } from "node:child_process";
 import { existsSync, mkdtempSync, realpathSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { PassThrough } from "node:stream";
 import { describe, test } from "node:test";
 import type { DesktopFailureSource } from "../../lib/core/fatal-recovery.js";
 import { resolveDesktopLocale } from "../../lib/core/locale.js";
@@ -15,30 +14,15 @@ import {
   installWillQuitCleanup,
 } from "../../lib/core/quit.js";
 import { DesktopBackendController } from "../../lib/host/backend-controller.js";
-import { DesktopHostProcess, type DesktopQuitInspection } from "../../lib/host/host-process.js";
+import type { DesktopQuitInspection } from "../../lib/host/host-process.js";
 import { BACKGROUND_NOTICE_MARKER, DesktopBackgroundNotice } from "../../lib/integrations/background-notice.js";
 import { DesktopQuitConfirmation } from "../../lib/integrations/quit-confirmation.js";
 import type { DesktopHeadlessApp } from "../../lib/platform/headless/app.js";
 import { createHeadlessDriver, type HeadlessDriver } from "../../lib/platform/headless/driver.js";
 import type { BrowserWindow, DesktopFramework } from "../../lib/platform/types.js";
+import { type Deferred, deferred } from "../helpers/deferred.js";
 import { headlessFramework } from "../helpers/headless.js";
-import { sampleEnvironment, sampleRuntimeDir } from "../helpers/sample-host.js";
-
-interface Deferred<T> {
-  readonly promise: Promise<T>;
-  resolve(value: T): void;
-  reject(error: unknown): void;
-}
-
-function deferred<T = void>(): Deferred<T> {
-  let resolve!: (value: T) => void;
-  let reject!: (error: unknown) => void;
-  const promise = new Promise<T>((yes, no) => {
-    resolve = yes;
-    reject = no;
-  });
-  return { promise, resolve, reject };
-}
+import { sampleEnvironment, sampleHostProcess } from "../helpers/sample-host.js";
 
 const turn = (): Promise<void> => new Promise((resolve) => setImmediate(resolve));
 
@@ -988,33 +972,19 @@ describe("quitting with a real Host", () => {
     const received: unknown[] = [];
     const backend = new DesktopBackendController(
       (onFailure) =>
-        new DesktopHostProcess(
-          process.execPath,
-          sampleRuntimeDir,
-          profile,
-          undefined,
-          sampleEnvironment(profile),
-          onFailure,
-          undefined,
-          undefined,
-          undefined,
-          undefined,
-          undefined,
-          {
-            output: new PassThrough(),
-            spawn: (command, args, options) => {
-              const child = spawn(command, args, {
-                cwd: options.cwd,
-                env: options.env,
-                stdio: ["ignore", "pipe", "pipe", "ipc"],
-                serialization: "json",
-              });
-              child.on("message", (message) => received.push(message));
-              children.push(child);
-              return child;
-            },
+        sampleHostProcess(profile, sampleEnvironment(profile), onFailure, {
+          spawn: (command, args, options) => {
+            const child = spawn(command, args, {
+              cwd: options.cwd,
+              env: options.env,
+              stdio: ["ignore", "pipe", "pipe", "ipc"],
+              serialization: "json",
+            });
+            child.on("message", (message) => received.push(message));
+            children.push(child);
+            return child;
           },
-        ),
+        }),
       () => {},
     );
     t.after(() => backend.close());

@@ -4,7 +4,6 @@ import assert from "node:assert/strict";
 import { mkdtempSync, readFileSync, realpathSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { PassThrough } from "node:stream";
 import { after, before, describe, it } from "node:test";
 import {
   applicationUrl,
@@ -14,12 +13,10 @@ import {
   registerWebDocumentScheme,
 } from "../../lib/core/web-document.js";
 import { DesktopBackendController } from "../../lib/host/backend-controller.js";
-import { DesktopHostProcess } from "../../lib/host/host-process.js";
 import { createHeadlessFramework } from "../../lib/platform/headless/index.js";
 import type { BrowserWindow, DesktopFramework } from "../../lib/platform/types.js";
-import { distDir, fixturesDir } from "../helpers/paths.js";
-
-const runtimeDir = join(distDir, "sample-runtime");
+import { fixturesDir } from "../helpers/paths.js";
+import { sampleHostProcess, sampleRuntimeDir } from "../helpers/sample-host.js";
 
 let userData: string;
 let framework: DesktopFramework;
@@ -37,7 +34,7 @@ before(async () => {
   await framework.app.whenReady();
   const session = framework.session.defaultSession;
   installWebDocumentScheme(session, {
-    folders: desktopSchemeFolders(runtimeDir, framework.app.getAppPath()),
+    folders: desktopSchemeFolders(sampleRuntimeDir, framework.app.getAppPath()),
     host: { available: () => backend.host !== undefined, url: () => hostUrl, cookie: () => hostCookie },
   });
   installHostWebSocketRule(session, {
@@ -47,20 +44,7 @@ before(async () => {
   });
   backend = new DesktopBackendController(
     (onFailure) => {
-      const child = new DesktopHostProcess(
-        process.execPath,
-        runtimeDir,
-        userData,
-        undefined,
-        { PATH: process.env.PATH ?? "", HOME: userData },
-        onFailure,
-        undefined,
-        undefined,
-        undefined,
-        undefined,
-        undefined,
-        { output: new PassThrough() },
-      );
+      const child = sampleHostProcess(userData, { PATH: process.env.PATH ?? "", HOME: userData }, onFailure);
       return {
         async start() {
           const ready = await child.start();

@@ -23,6 +23,7 @@ import {
   serveWebDocument,
 } from "../../lib/core/web-document.js";
 import { DesktopHeadlessCookies } from "../../lib/platform/headless/cookies.js";
+import { until } from "../helpers/until.js";
 
 const INDEX = "<!doctype html><html><head><title>Index</title></head><body><p>&lt;head&gt;</p><head></body></html>";
 const SCRIPT = "export const answer = 42;\n";
@@ -412,7 +413,7 @@ describe("forwarding to the Host", () => {
     assert.equal(new TextDecoder().decode(first.value), "first;");
     abort.abort();
     await assert.rejects(reader.read());
-    await waitFor(() => closed.includes("/stream?n=1"));
+    await until(() => closed.includes("/stream?n=1"), "the Host to see the aborted stream close", 2000);
   });
 
   it("fails when the Host cannot be reached", async () => {
@@ -472,14 +473,6 @@ describe("forwarding to the Host", () => {
     });
   });
 });
-
-async function waitFor(condition: () => boolean, timeoutMs = 2000): Promise<void> {
-  const deadline = Date.now() + timeoutMs;
-  while (!condition()) {
-    if (Date.now() > deadline) throw new Error("condition not met in time");
-    await new Promise((resolve) => setTimeout(resolve, 5));
-  }
-}
 
 describe("the WebSocket handshake rule", () => {
   const facts: DesktopHandshakeFacts = {

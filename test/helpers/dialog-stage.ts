@@ -10,6 +10,10 @@ import { createHeadlessDriver, type HeadlessDriver } from "../../lib/platform/he
 import type { BrowserWindow, DesktopFramework } from "../../lib/platform/types.js";
 import { headlessFramework } from "./headless.js";
 import { distDir } from "./paths.js";
+import { sampleRuntimeDir } from "./sample-host.js";
+
+// The dialog suites take their polling from here with the rest of the stage.
+export { until } from "./until.js";
 
 export const dialogPageDir = join(distDir, "renderer");
 export const designSheet = join(distDir, "lib", "welcome", "design-platform.css");
@@ -22,7 +26,7 @@ export const ownerPage = `<!doctype html><html><body><input id="field">
 // application folder's layout; the owner is a small page of the test's own.
 function handler(): (request: Request) => Promise<Response> {
   const shell = createWebDocumentHandler({
-    folders: desktopSchemeFolders(join(distDir, "sample-runtime"), distDir),
+    folders: desktopSchemeFolders(sampleRuntimeDir, distDir),
     host: { available: () => false, url: () => undefined, cookie: () => undefined },
   });
   return async (request) => {
@@ -54,21 +58,6 @@ export async function dialogStage(platform: "win32" | "darwin" | "linux" = "linu
       return window;
     },
   };
-}
-
-/** Waits until `check` answers something other than undefined or false. */
-export async function until<T>(
-  check: () => T | Promise<T>,
-  what: string,
-  timeoutMs = 3000,
-): Promise<Exclude<T, false | undefined>> {
-  const deadline = Date.now() + timeoutMs;
-  for (;;) {
-    const value = await check();
-    if (value !== undefined && value !== false) return value as Exclude<T, false | undefined>;
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 5));
-  }
 }
 
 export const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));

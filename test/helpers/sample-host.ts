@@ -4,8 +4,9 @@ import { mkdtempSync, realpathSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { PassThrough } from "node:stream";
-import type { DesktopHostReady } from "../../lib/host/host-process.js";
+import type { DesktopHostProcessSeams, DesktopHostReady } from "../../lib/host/host-process.js";
 import { DesktopHostProcess } from "../../lib/host/host-process.js";
+import type { DesktopEnvironment } from "../../lib/host/node-environment.js";
 import { distDir } from "./paths.js";
 
 export const sampleRuntimeDir = join(distDir, "sample-runtime");
@@ -54,22 +55,35 @@ export function sampleClient(ready: DesktopHostReady): Pick<SampleHost, "sample"
   };
 }
 
-export async function startSampleHost(state?: unknown): Promise<SampleHost> {
-  const profile = realpathSync(mkdtempSync(join(tmpdir(), "wlx-sample-host-")));
-  const host = new DesktopHostProcess(
+/**
+ * A Host process over the stand-in runtime in `profile`, its output swallowed; `seams` may replace
+ * the spawn or the output.
+ */
+export function sampleHostProcess(
+  profile: string,
+  environment: DesktopEnvironment,
+  onFailure: (error: Error) => void = () => {},
+  seams: DesktopHostProcessSeams = {},
+): DesktopHostProcess {
+  return new DesktopHostProcess(
     process.execPath,
     sampleRuntimeDir,
     profile,
     undefined,
-    sampleEnvironment(profile, state),
-    () => {},
+    environment,
+    onFailure,
     undefined,
     undefined,
     undefined,
     undefined,
     undefined,
-    { output: new PassThrough() },
+    { output: new PassThrough(), ...seams },
   );
+}
+
+export async function startSampleHost(state?: unknown): Promise<SampleHost> {
+  const profile = realpathSync(mkdtempSync(join(tmpdir(), "wlx-sample-host-")));
+  const host = sampleHostProcess(profile, sampleEnvironment(profile, state));
   const ready = await host.start();
   return {
     ready,

@@ -1,4 +1,5 @@
 // Temporary folders that a test removes when it ends, and file-system errors for injected faults.
+import { mkdtempSync, rmSync } from "node:fs";
 import * as fsp from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -7,6 +8,13 @@ import type { TestContext } from "node:test";
 export async function scratchDir(t: TestContext, prefix = "scratch-"): Promise<string> {
   const dir = await fsp.mkdtemp(join(tmpdir(), prefix));
   t.after(() => fsp.rm(dir, { recursive: true, force: true }));
+  return dir;
+}
+
+/** The same folder made at once, for suites whose steps are synchronous. */
+export function scratchDirSync(t: TestContext, prefix = "scratch-"): string {
+  const dir = mkdtempSync(join(tmpdir(), prefix));
+  t.after(() => rmSync(dir, { recursive: true, force: true }));
   return dir;
 }
 

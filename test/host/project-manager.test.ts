@@ -6,7 +6,6 @@ import { once } from "node:events";
 import {
   existsSync,
   mkdirSync,
-  mkdtempSync,
   readdirSync,
   readFileSync,
   rmSync,
@@ -14,7 +13,6 @@ import {
   symlinkSync,
   writeFileSync,
 } from "node:fs";
-import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { describe, it, type TestContext } from "node:test";
 import { resolveDesktopPaths } from "../../lib/host/paths.js";
@@ -22,6 +20,8 @@ import { DesktopProjectManager } from "../../lib/host/project-manager.js";
 import type { DesktopRuntimeResources } from "../../lib/host/runtime-tree.js";
 import { CURRENT_WORKSPACE, LEGACY_WORKSPACE, NEW_PATCH_LAYER } from "../../packages/util/official-bundles.js";
 import { distDir } from "../helpers/paths.js";
+import { sampleRuntimeDir } from "../helpers/sample-host.js";
+import { scratchDirSync } from "../helpers/scratch.js";
 
 const HELD = { message: "desktop project: another profile operation is active" };
 const NOT_REGULAR = { message: "desktop project: profile lock is not a regular file" };
@@ -29,14 +29,12 @@ const NEW_MANIFEST =
   '{\n  "name": "wlx-profile-desktop",\n  "private": true,\n  "dependencies": {},\n  "wlx": {\n    "profile": {\n' +
   '      "bundles": [\n        "@tessarin-ai/wlx-base",\n        "@tessarin-ai/wlx-web-app"\n      ]\n    }\n  }\n}\n';
 
-function runtime(wlx = join(distDir, "sample-runtime")): DesktopRuntimeResources {
+function runtime(wlx = sampleRuntimeDir): DesktopRuntimeResources {
   return { node: process.execPath, nodeBin: "/unused/bin", pnpm: "/unused/pnpm.mjs", wlx };
 }
 
 function scratchHome(t: TestContext): string {
-  const dir = mkdtempSync(join(tmpdir(), "wlx-home-"));
-  t.after(() => rmSync(dir, { recursive: true, force: true }));
-  return join(dir, ".wlx");
+  return join(scratchDirSync(t, "wlx-home-"), ".wlx");
 }
 
 function manager(home: string, options = {}, resources = runtime()): DesktopProjectManager {
@@ -49,9 +47,8 @@ function modeOf(path: string): number {
 
 // What a file created with the process's default permissions gets under its umask.
 function defaultFileMode(t: TestContext): number {
-  const probe = join(mkdtempSync(join(tmpdir(), "wlx-mode-")), "probe");
+  const probe = join(scratchDirSync(t, "wlx-mode-"), "probe");
   writeFileSync(probe, "");
-  t.after(() => rmSync(join(probe, ".."), { recursive: true, force: true }));
   return modeOf(probe);
 }
 
@@ -124,8 +121,7 @@ describe("the release step", () => {
 
   it("fails on a bad runtime descriptor before touching the profile, and releases its lock", async (t) => {
     const home = scratchHome(t);
-    const tree = mkdtempSync(join(tmpdir(), "wlx-tree-"));
-    t.after(() => rmSync(tree, { recursive: true, force: true }));
+    const tree = scratchDirSync(t, "wlx-tree-");
     writeFileSync(join(tree, "desktop-runtime.json"), JSON.stringify({ platform: "linux" }));
     await assert.rejects(manager(home, {}, runtime(tree)).applyRelease(), {
       message: "desktop runtime: invalid descriptor",

@@ -10,7 +10,7 @@ import {
   readDesktopRuntime,
   runtimeResources,
 } from "../../lib/host/runtime-tree.js";
-import { distDir } from "../helpers/paths.js";
+import { sampleRuntimeDir } from "../helpers/sample-host.js";
 
 const RELEASE = "0.2.3-alpha.2";
 
@@ -250,7 +250,7 @@ describe("the runtime descriptor", () => {
   });
 
   it("of the sample runtime tree passes its checks", () => {
-    const result = readDesktopRuntime(join(distDir, "sample-runtime"));
+    const result = readDesktopRuntime(sampleRuntimeDir);
     assert.deepEqual(
       result.sharedPackages.map((shared) => shared.name),
       ["@tessarin-ai/wlx", "@tessarin-ai/wlx-desktop-host"],

@@ -4,7 +4,6 @@ import {
   existsSync,
   lstatSync,
   mkdirSync,
-  mkdtempSync,
   readdirSync,
   readFileSync,
   rmSync,
@@ -26,12 +25,9 @@ import {
   sanitizeProfile,
   WEB_PROFILE_BUNDLES,
 } from "../../../packages/util/official-bundles.js";
+import { scratchDirSync } from "../../helpers/scratch.js";
 
-function profileDir(t: TestContext): string {
-  const dir = mkdtempSync(join(tmpdir(), "wlx-profile-"));
-  t.after(() => rmSync(dir, { recursive: true, force: true }));
-  return dir;
-}
+const profileDir = (t: TestContext): string => scratchDirSync(t, "wlx-profile-");
 
 function modeOf(path: string): number {
   return statSync(path).mode & 0o777;

@@ -16,9 +16,8 @@ import {
   DesktopHostUncleanExitError,
 } from "../../../lib/host/host-process.js";
 import type { PluginOperationRecord } from "../../../packages/boot/plugin-manager/lib/types/diagnostic.js";
-import { distDir } from "../../helpers/paths.js";
+import { sampleRuntimeDir as runtimeDir } from "../../helpers/sample-host.js";
 
-const runtimeDir = join(distDir, "sample-runtime");
 const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;
 
 let projectDir: string;
