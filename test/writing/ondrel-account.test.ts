@@ -336,3 +336,404 @@ describe("the payer identity", () => {
     assert.notEqual(nextLaunch.payerEpoch, client.payerEpoch);
   });
 });
+
+const PUBLIC_CONTACT = { text: "Write to the editors", qrUrl: "https://qr.example/public" };
+
+describe("the status record", () => {
+  it("counts only flags that are exactly true and keeps the member order", async (t) => {
+    const { service, launch } = await stage(t);
+    service.methods = {
+      emailCode: true,
+      password: "true",
+      tessarinBinding: 1,
+      ondrelWallet: true,
+      ondrelCheckout: false,
+      membershipContact: { text: "Scan to join", qrUrl: "http://qr.example/plain" },
+    };
+    const status = await launch().status();
+    assert.deepEqual(status, {
+      configured: true,
+      emailCode: true,
+      password: false,
+      tessarinAvailable: false,
+      tessarinLinked: false,
+      ondrelWallet: true,
+      ondrelCheckout: false,
+      membershipContact: { text: "Scan to join", qrUrl: "" },
+    });
+    assert.deepEqual(Object.keys(status), [
+      "configured",
+      "emailCode",
+      "password",
+      "tessarinAvailable",
+      "tessarinLinked",
+      "ondrelWallet",
+      "ondrelCheckout",
+      "membershipContact",
+    ]);
+  });
+
+  it("shows the membership, the binding and the account of a session, and never a token", async (t) => {
+    const { service, launch, writer } = await stage(t);
+    service.methods = { emailCode: true, password: true, tessarinBinding: true, membershipContact: PUBLIC_CONTACT };
+    writer.membership = {
+      active: true,
+      accountId: writer.id,
+      expiresAt: "2027-06-30T00:00:00Z",
+      contact: { text: "Your editor", qrUrl: "https://qr.example/member" },
+      writingRevision: 4,
+    };
+    writer.binding = { id: "binding-1", platformUser: "u-7" };
+    const client = launch();
+    await client.status();
+    const status = await client.verify(EMAIL, writer.code);
+    assert.deepEqual(status, {
+      configured: true,
+      emailCode: true,
+      password: true,
+      tessarinAvailable: true,
+      tessarinLinked: true,
+      membershipActive: true,
+      membershipExpiresAt: "2027-06-30T00:00:00Z",
+      membershipContact: { text: "Your editor", qrUrl: "https://qr.example/member" },
+      account: { id: writer.id, email: EMAIL },
+    });
+    assert.deepEqual(Object.keys(status).slice(-4), [
+      "membershipActive",
+      "membershipExpiresAt",
+      "membershipContact",
+      "account",
+    ]);
+    const current = (await session(client))!;
+    const text = JSON.stringify(status);
+    assert.ok(!text.includes(current.token) && !text.includes(current.refreshToken));
+    const membershipRead = service.calls("GET v1/membership").at(-1);
+    assert.equal(membershipRead?.headers.authorization, `Bearer ${current.token}`);
+  });
+
+  const memberships: Array<[string, Record<string, unknown> | null, Record<string, unknown>]> = [
+    ["an answer without an account id", { active: false }, { membershipActive: false }],
+    [
+      "an answer with a null expiry",
+      { active: true, expiresAt: null },
+      { membershipActive: true, membershipExpiresAt: null },
+    ],
+    ["an answer whose expiry is not a text", { active: true, expiresAt: 17 }, { membershipActive: true }],
+    [
+      "another account's answer",
+      { active: true, accountId: "acct-99", contact: { text: "x", qrUrl: "https://q" } },
+      {},
+    ],
+    ["an answer whose flag is not a boolean", { active: "yes" }, {}],
+    [
+      "an answer with a malformed contact",
+      { active: true, contact: { text: 5, qrUrl: "https://q" } },
+      { membershipActive: true },
+    ],
+    ["a failed read", null, {}],
+  ];
+  for (const [name, membership, members] of memberships) {
+    it(`reads ${name} with the public contact`, async (t) => {
+      const { service, launch, writer } = await stage(t);
+      service.methods = { membershipContact: PUBLIC_CONTACT };
+      writer.membership = membership;
+      const client = launch();
+      await client.status();
+      const status = await client.verify(EMAIL, writer.code);
+      const { configured, emailCode, password, tessarinAvailable, tessarinLinked, account, ...rest } = status;
+      assert.deepEqual(rest, { ...members, membershipContact: PUBLIC_CONTACT });
+      assert.equal(account?.id, writer.id);
+    });
+  }
+
+  const bindings: Array<[string, boolean, (writer: StandInAccount, service: StandInService) => void, object]> = [
+    ["the capability off", false, () => {}, { tessarinLinked: false }],
+    [
+      "a binding with an id",
+      true,
+      (writer) => Object.assign(writer, { binding: { id: "b-1" } }),
+      { tessarinLinked: true },
+    ],
+    ["no binding", true, (writer) => Object.assign(writer, { binding: null }), { tessarinLinked: false }],
+    [
+      "a binding without a text id",
+      true,
+      (writer) => Object.assign(writer, { binding: { id: 7 } }),
+      { tessarinLinked: false },
+    ],
+    [
+      "a failed binding read",
+      true,
+      (_writer, service) => service.script("GET v1/me/tessarin", () => ({ status: 502 })),
+      { tessarinLinked: false, tessarinSyncError: true },
+    ],
+  ];
+  for (const [name, offered, arrange, expected] of bindings) {
+    it(`reads the Platform binding with ${name}`, async (t) => {
+      const { service, launch, writer } = await stage(t);
+      service.methods = { tessarinBinding: offered };
+      arrange(writer, service);
+      const client = launch();
+      await client.status();
+      const status = await client.verify(EMAIL, writer.code);
+      assert.equal(status.tessarinLinked, (expected as { tessarinLinked: boolean }).tessarinLinked);
+      assert.equal(status.tessarinSyncError, (expected as { tessarinSyncError?: true }).tessarinSyncError);
+      assert.equal(service.calls("GET v1/me/tessarin").length, offered ? 1 : 0);
+    });
+  }
+
+  it("uses a binding the caller already knows instead of reading it", async (t) => {
+    const { service, launch, writer } = await stage(t);
+    service.methods = { tessarinBinding: true };
+    const client = launch();
+    await client.verify(EMAIL, writer.code);
+    const current = (await session(client))!;
+    const reads = service.calls("GET v1/me/tessarin").length;
+    const linked = await client.statusRecord(current, { binding: { id: "b-2" }, syncError: false });
+    assert.equal(linked.tessarinLinked, true);
+    assert.equal(linked.tessarinSyncError, undefined);
+    const failed = await client.statusRecord(current, { binding: null, syncError: true });
+    assert.equal(failed.tessarinLinked, false);
+    assert.equal(failed.tessarinSyncError, true);
+    assert.equal(service.calls("GET v1/me/tessarin").length, reads);
+  });
+
+  it("fails when the methods cannot be read, and keeps the capabilities last read", async (t) => {
+    const { service, launch, writer } = await stage(t);
+    service.methods = { emailCode: true, ondrelWallet: true, ondrelCheckout: true, ondrelModels: true };
+    const client = launch();
+    await client.status();
+    service.script("GET v1/auth/methods", () => ({ status: 503 }));
+    await assert.rejects(client.status(), { name: "ResponseStatus", status: 503 });
+    const reads = service.calls("GET v1/auth/methods").length;
+    const status = await client.verify(EMAIL, writer.code);
+    assert.equal(status.emailCode, true);
+    assert.equal(status.ondrelWallet, true);
+    assert.equal(status.ondrelCheckout, true);
+    assert.equal(client.modelsOffered, true);
+    assert.equal(service.calls("GET v1/auth/methods").length, reads);
+  });
+
+  it("drops the public contact when the methods no longer carry one", async (t) => {
+    const { service, launch } = await stage(t);
+    service.methods = { membershipContact: PUBLIC_CONTACT };
+    const client = launch();
+    assert.deepEqual((await client.status()).membershipContact, PUBLIC_CONTACT);
+    service.methods = {};
+    assert.equal("membershipContact" in (await client.status()), false);
+  });
+});
+
+describe("asking for an e-mail code", () => {
+  it("sends the trimmed address and invitation without a token", async (t) => {
+    const { service, launch } = await stage(t);
+    await launch().sendCode("  writer@example.com\u3000", "\tFRIEND-1  ");
+    const [request] = service.calls("POST v1/auth/code");
+    assert.equal(request?.route, "v1/auth/code?digits=6");
+    assert.deepEqual(request?.body, { email: EMAIL, invitation: "FRIEND-1" });
+    assert.equal(request?.headers.authorization, undefined);
+  });
+
+  for (const invitation of ["", "   \u00a0 "]) {
+    it(`leaves out the invitation ${JSON.stringify(invitation)}`, async (t) => {
+      const { service, launch } = await stage(t);
+      await launch().sendCode(EMAIL, invitation);
+      assert.deepEqual(service.calls("POST v1/auth/code")[0]?.body, { email: EMAIL });
+    });
+  }
+
+  const refused: Array<[unknown, unknown, string]> = [
+    [EMAIL, undefined, "Invalid invitation"],
+    [EMAIL, 42, "Invalid invitation"],
+    [EMAIL, "x".repeat(81), "Invalid invitation"],
+    ["not an address", null, "Invalid invitation"],
+    [" ".repeat(250) + "a@b.c", "", "Invalid email"],
+    [42, "", "Invalid email"],
+    ["a@b", "", "Invalid email"],
+    ["@b.c", "", "Invalid email"],
+    ["a@.c", "", "Invalid email"],
+    ["a@b.", "", "Invalid email"],
+    ["a@b@c.d", "", "Invalid email"],
+    ["first last@example.com", "", "Invalid email"],
+    ["writer@exa\u3000mple.com", "", "Invalid email"],
+  ];
+  for (const [email, invitation, message] of refused) {
+    it(`refuses ${JSON.stringify(email)} with ${JSON.stringify(invitation)} before sending anything`, async (t) => {
+      const { service, launch } = await stage(t);
+      service.addAccount({ email: "a@b.c" });
+      await assert.rejects(launch().sendCode(email, invitation), { message });
+      assert.equal(service.requests.length, 0);
+    });
+  }
+
+  const accepted = ["a@b.c", `${" ".repeat(249)}a@b.c`, "first.last+tag@mail.example.org", "x".repeat(80) + "@b.c"];
+  for (const email of accepted) {
+    it(`accepts the address ${JSON.stringify(email.trim().slice(0, 24))}…`, async (t) => {
+      const { service, launch } = await stage(t);
+      service.addAccount({ email: email.trim() });
+      await launch().sendCode(email, "x".repeat(80));
+      assert.equal(bodyOf(service.calls("POST v1/auth/code")[0]).email, email.trim());
+    });
+  }
+});
+
+describe("signing in", () => {
+  it("stores, keeps and counts a verified session, without reading the methods again", async (t) => {
+    const { service, storage, launch, writer } = await stage(t);
+    writer.code = "12345678";
+    const client = launch();
+    await client.status();
+    const status = await client.verify(` ${EMAIL} `, "12345678");
+    assert.deepEqual(status.account, { id: writer.id, email: EMAIL });
+    assert.deepEqual(bodyOf(service.calls("POST v1/auth/verify")[0]), { email: EMAIL, code: "12345678" });
+    assert.equal(client.generation, 1);
+    assert.equal(typeof (await storedSession(client, storage)).refreshToken, "string");
+    assert.equal(service.calls("GET v1/auth/methods").length, 1);
+  });
+
+  it("signs in with a password", async (t) => {
+    const { service, launch, writer } = await stage(t);
+    writer.password = "p".repeat(1024);
+    const status = await launch().login(EMAIL, writer.password);
+    assert.equal(status.account?.id, writer.id);
+    assert.deepEqual(bodyOf(service.calls("POST v1/auth/login")[0]), { email: EMAIL, password: writer.password });
+  });
+
+  const refused: Array<[string, (client: OndrelAccountClient) => Promise<unknown>, string]> = [
+    ["a code of 5 digits", (client) => client.verify(EMAIL, "12345"), "Invalid code"],
+    ["a code of 7 digits", (client) => client.verify(EMAIL, "1234567"), "Invalid code"],
+    ["a code of 9 digits", (client) => client.verify(EMAIL, "123456789"), "Invalid code"],
+    ["a code with a letter", (client) => client.verify(EMAIL, "12345a"), "Invalid code"],
+    ["a code of full-width digits", (client) => client.verify(EMAIL, "１２３４５６"), "Invalid code"],
+    ["a code that is a number", (client) => client.verify(EMAIL, 123456), "Invalid code"],
+    ["a bad code before a bad address", (client) => client.verify("nobody", "1"), "Invalid code"],
+    ["a good code with a bad address", (client) => client.verify("nobody", "123456"), "Invalid email"],
+    ["an empty password", (client) => client.login(EMAIL, ""), "Invalid password"],
+    ["a password of 1,025 characters", (client) => client.login(EMAIL, "p".repeat(1025)), "Invalid password"],
+    ["a bad password before a bad address", (client) => client.login("nobody", 5), "Invalid password"],
+    ["a good password with a bad address", (client) => client.login("nobody", "secret"), "Invalid email"],
+  ];
+  for (const [name, attempt, message] of refused) {
+    it(`refuses ${name} before sending anything`, async (t) => {
+      const { service, launch } = await stage(t);
+      const client = launch();
+      await assert.rejects(attempt(client), { message });
+      assert.equal(service.requests.length, 0);
+      assert.equal(client.generation, 0);
+    });
+  }
+
+  const malformed: Array<[string, (answer: Record<string, unknown>) => unknown, string]> = [
+    [
+      "an account that is not active",
+      (answer) => ({ ...answer, account: { id: "a", email: EMAIL, status: "locked" } }),
+      "Invalid Brovana account",
+    ],
+    ["no account", (answer) => ({ ...answer, account: undefined }), "Invalid Brovana account"],
+    ["no access token", (answer) => ({ ...answer, token: undefined }), "Invalid Brovana sign-in response"],
+    ["an expiry that is no date", (answer) => ({ ...answer, expiresAt: "soon" }), "Invalid Brovana sign-in response"],
+    ["an array", () => [], "Invalid Brovana sign-in response"],
+  ];
+  for (const [name, spoil, message] of malformed) {
+    it(`keeps nothing of a session answer with ${name}`, async (t) => {
+      const { service, launch, writer } = await stage(t);
+      const valid = {
+        token: "t",
+        refreshToken: "r",
+        expiresAt: "2027-01-01T00:00:00Z",
+        account: { id: writer.id, email: EMAIL, status: "active" },
+      };
+      service.script("POST v1/auth/verify", () => ({ json: spoil(valid) }));
+      const client = launch();
+      await assert.rejects(client.verify(EMAIL, writer.code), { message });
+      assert.equal(client.generation, 0);
+      assert.equal(await exists(client.sessionPath!), false);
+      assert.equal((await client.status()).account, undefined);
+    });
+  }
+
+  it("passes a refusal of the service on and changes nothing", async (t) => {
+    const { launch, writer } = await stage(t);
+    const client = launch();
+    await client.verify(EMAIL, writer.code);
+    const before = (await session(client))!;
+    await assert.rejects(client.verify(EMAIL, "000000"), { name: "ResponseStatus", status: 401 });
+    await assert.rejects(client.login(EMAIL, "wrong"), { name: "ResponseStatus", status: 401 });
+    assert.equal(client.generation, 1);
+    assert.equal(await session(client), before);
+  });
+
+  it("keeps nothing of a sign-in whose session file cannot be written", async (t) => {
+    const { storage, launch, writer } = await stage(t);
+    const client = launch({ storage: failingEncryption(storage, [1]) });
+    await assert.rejects(client.verify(EMAIL, writer.code), { message: "encryption refused" });
+    assert.equal(client.generation, 0);
+    assert.equal((await client.status()).account, undefined);
+  });
+
+  it("drops the account's caches at every sign-in and sign-out", async (t) => {
+    const { launch, writer } = await stage(t);
+    const client = launch();
+    let drops = 0;
+    const remove = client.addSessionCache(() => {
+      drops += 1;
+    });
+    await client.verify(EMAIL, writer.code);
+    assert.equal(drops, 1);
+    await client.status();
+    assert.equal(drops, 1);
+    await client.signOut();
+    assert.equal(drops, 2);
+    remove();
+    await client.login(EMAIL, writer.password);
+    assert.equal(drops, 2);
+  });
+});
+
+describe("signing out", () => {
+  it("tells the service with the token, deletes the file and answers without the account", async (t) => {
+    const { service, launch, writer } = await stage(t);
+    service.methods = { emailCode: true };
+    const client = launch();
+    await client.status();
+    await client.verify(EMAIL, writer.code);
+    const { token } = (await session(client))!;
+    const status = await client.signOut();
+    assert.deepEqual(status, {
+      configured: true,
+      emailCode: true,
+      password: false,
+      tessarinAvailable: false,
+      tessarinLinked: false,
+    });
+    const [logout] = service.calls("POST v1/auth/logout");
+    assert.deepEqual(logout?.body, {});
+    assert.equal(logout?.headers.authorization, `Bearer ${token}`);
+    assert.equal(await exists(client.sessionPath!), false);
+    assert.equal((await client.status()).account, undefined);
+    assert.equal(service.calls("POST v1/auth/refresh").length, 0);
+  });
+
+  it("still removes the session and reports it when the service cannot be reached", async (t) => {
+    const { service, launch, writer } = await stage(t);
+    const client = launch();
+    await client.verify(EMAIL, writer.code);
+    await service.close();
+    const status = await client.signOut();
+    assert.equal(status.remoteLogoutFailed, true);
+    assert.equal(Object.keys(status).at(-1), "remoteLogoutFailed");
+    assert.equal(status.account, undefined);
+    assert.equal(await exists(client.sessionPath!), false);
+    assert.equal(await session(client), null);
+  });
+
+  it("fails when the file cannot be deleted, and forgets the session all the same", async (t) => {
+    const { launch, writer } = await stage(t);
+    const client = launch();
+    await client.verify(EMAIL, writer.code);
+    await fsp.rm(client.sessionPath!);
+    await fsp.mkdir(join(client.sessionPath!, "in-the-way"), { recursive: true });
+    await assert.rejects(client.signOut());
+    assert.equal(await session(client), null);
+  });
+});
