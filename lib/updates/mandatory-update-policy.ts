@@ -2,6 +2,7 @@
 // used, keeps the latest decision, and polls with its own back-off. It never updates anything.
 import { platformClientHeaders } from "../../packages/account/tessarin-account.js";
 import type { DesktopUpdateChannel } from "../core/settings-file.js";
+import { readDesktopRuntime } from "../host/runtime-tree.js";
 import type { DesktopClientMetadata } from "../integrations/client-identity.js";
 import { isSemanticVersion } from "./update-coordinator.js";
 import type { DesktopScheduleTimer } from "./update-schedule.js";
@@ -30,6 +31,8 @@ const STRAY_AUTH_ORIGINS = "desktop policy: anonymous policy must not configure 
 const INVALID_TIMING = "desktop policy: jitter must be in [0, 1] and maxBackoffMs must cover intervalMs";
 const ORIGIN_NOT_TEXT = "desktop policy: origin must be a URL";
 const INVALID_ORIGIN = "desktop policy: expected an HTTPS origin without credentials, path, query, or fragment";
+const INVALID_MANIFEST = "desktop policy: invalid application manifest";
+const UNSUPPORTED_PLATFORM = "desktop policy: unsupported platform";
 const INVALID_IDENTITY = "desktop policy: invalid installed client identity";
 const INVALID_DECISION = "desktop policy: response does not contain a valid mandatory or no-force decision";
 const DISPOSED = "desktop policy: disposed";
@@ -442,4 +445,100 @@ export class DesktopMandatoryUpdatePolicy {
     this.#cancelPoll?.();
     this.#cancelPoll = undefined;
   }
+}
+
+export interface DesktopPolicyLaunch {
+  /** The parsed "package.json" of the application folder. */
+  readonly manifest: unknown;
+  readonly packaged: boolean;
+  readonly environment: Readonly<Record<string, string | undefined>>;
+  /** Node's names of the running system and processor. */
+  readonly platform: string;
+  readonly arch: string;
+}
+
+export interface DesktopPolicySource {
+  readonly config: DesktopPolicyConfig;
+  readonly platform: DesktopPolicyIdentity["platform"];
+  readonly arch: DesktopPolicyIdentity["arch"];
+}
+
+/**
+ * The policy this launch runs under, or nothing. A shipped build follows its manifest alone; a run
+ * from the source tree follows the environment, so a developer can point it at a local service.
+ */
+export function resolveDesktopPolicySource(launch: DesktopPolicyLaunch): DesktopPolicySource | undefined {
+  if (!isPlainObject(launch.manifest)) throw new Error(INVALID_MANIFEST);
+  let input: unknown;
+  if (launch.packaged) {
+    input = launch.manifest[POLICY_MANIFEST_KEY];
+  } else {
+    const text = launch.environment[POLICY_CONFIG_ENVIRONMENT];
+    input = text === undefined ? undefined : JSON.parse(text);
+  }
+  const config = resolveDesktopPolicyConfig(input, !launch.packaged);
+  if (config === undefined) return undefined;
+  const { platform, arch } = launch;
+  if ((platform !== "win32" && platform !== "darwin") || (arch !== "x64" && arch !== "arm64")) {
+    throw new Error(UNSUPPORTED_PLATFORM);
+  }
+  return { config, platform, arch };
+}
+
+/** The runtime release a packaged build ships; a source-tree run reports its own version. */
+export function desktopPolicyBundledVersion(packaged: boolean, runtimeRoot: string, appVersion: string): string {
+  return packaged ? readDesktopRuntime(runtimeRoot).release.version : appVersion;
+}
+
+/** What the shell does about each published policy state; each is one call of its own service. */
+export interface DesktopPolicyReactions {
+  /** Forgets a test login that was queued for an earlier refusal. */
+  dropQueuedAuthentication(): void;
+  /** Answers every open ordinary prompt with its cancel choice. */
+  abortOrdinaryDialogs(): void;
+  /** Cancels the prompt the shell's update dialog shows now. */
+  cancelUpdateDialog(): void;
+  /** Lets the mandatory-update window cover or uncover the main window. */
+  syncWindow(state: DesktopPolicyState): void;
+  /** An automatic update check that ignores the schedule's deadline. */
+  forceUpdateCheck(): Promise<unknown>;
+  /** Rebuilds the application menu, whose settings item follows `blocking`. */
+  refreshMenu(): void;
+  readonly log?: Pick<Console, "warn">;
+}
+
+export interface DesktopPolicyPublisher {
+  /** The `blocking` of the last published state, which the menu shows. */
+  readonly blocking: boolean;
+  publish(state: DesktopPolicyState): void;
+}
+
+/** The policy's `publish`: turns each state into what the rest of the shell must do about it. */
+export function createDesktopPolicyPublisher(reactions: DesktopPolicyReactions): DesktopPolicyPublisher {
+  const log = reactions.log ?? console;
+  let blocking = false;
+  return {
+    get blocking() {
+      return blocking;
+    },
+    publish(state) {
+      if (state.error !== "authentication-required") reactions.dropQueuedAuthentication();
+      const begins = state.blocking && !blocking;
+      if (state.blocking) {
+        reactions.abortOrdinaryDialogs();
+        if (begins) reactions.cancelUpdateDialog();
+      }
+      reactions.syncWindow(state);
+      if (begins) {
+        // The block names no version; the updater has to find the one to install.
+        reactions.forceUpdateCheck().catch((error: unknown) => {
+          log.warn("desktop policy: forced update check failed", error);
+        });
+      }
+      if (state.blocking !== blocking) {
+        blocking = state.blocking;
+        reactions.refreshMenu();
+      }
+    },
+  };
 }

@@ -1,18 +1,26 @@
 import assert from "node:assert/strict";
+import { writeFile } from "node:fs/promises";
+import { join } from "node:path";
 import { after, before, beforeEach, describe, it } from "node:test";
 import type { DesktopUpdateChannel } from "../../lib/core/settings-file.js";
 import type { DesktopClientMetadata } from "../../lib/integrations/client-identity.js";
 import {
+  createDesktopPolicyPublisher,
   DesktopMandatoryUpdatePolicy,
   type DesktopPolicyConfig,
   type DesktopPolicyIdentity,
+  type DesktopPolicyLaunch,
+  type DesktopPolicyReactions,
   type DesktopPolicyRequest,
   type DesktopPolicyRequestInit,
   type DesktopPolicyState,
+  desktopPolicyBundledVersion,
   desktopPolicyPage,
   resolveDesktopPolicyConfig,
+  resolveDesktopPolicySource,
 } from "../../lib/updates/mandatory-update-policy.js";
 import { mandatory, NO_FORCE, type PolicyService, startPolicyService } from "../fixtures/policy-service.js";
+import { scratchDir } from "../helpers/scratch.js";
 
 const PAGE_ORIGIN = "https://downloads.example.com";
 
@@ -544,3 +552,127 @@ async function waitFor(condition: () => boolean): Promise<void> {
   while (!condition() && Date.now() < deadline) await new Promise((resolve) => setTimeout(resolve, 2));
   assert.ok(condition(), "the condition came true");
 }
+
+describe("the policy of a launch", () => {
+  const policy = { origin: "https://policy.example.com", allowedPageOrigins: [PAGE_ORIGIN] };
+  const local = JSON.stringify({ origin: "http://127.0.0.1:8123", allowedPageOrigins: [PAGE_ORIGIN] });
+  const launch: DesktopPolicyLaunch = {
+    manifest: { wlxMandatoryUpdatePolicy: policy },
+    packaged: true,
+    environment: { WLX_DESKTOP_MANDATORY_UPDATE_CONFIG: local },
+    platform: "darwin",
+    arch: "arm64",
+  };
+
+  it("comes from the manifest when packaged and from the environment otherwise", () => {
+    assert.equal(resolveDesktopPolicySource(launch)?.config.origin, "https://policy.example.com");
+    const unpackaged = resolveDesktopPolicySource({ ...launch, packaged: false });
+    assert.deepEqual(
+      { origin: unpackaged?.config.origin, platform: unpackaged?.platform, arch: unpackaged?.arch },
+      { origin: "http://127.0.0.1:8123", platform: "darwin", arch: "arm64" },
+    );
+    assert.equal(resolveDesktopPolicySource({ ...launch, manifest: {} }), undefined);
+    assert.equal(resolveDesktopPolicySource({ ...launch, packaged: false, environment: {} }), undefined);
+  });
+
+  it("stops start-up on a broken manifest, environment text or platform", () => {
+    const cases: [Partial<DesktopPolicyLaunch>, unknown][] = [
+      [{ manifest: [policy] }, { message: "desktop policy: invalid application manifest" }],
+      [{ manifest: null }, { message: "desktop policy: invalid application manifest" }],
+      [{ packaged: false, environment: { WLX_DESKTOP_MANDATORY_UPDATE_CONFIG: "{" } }, SyntaxError],
+      [{ platform: "linux" }, { message: "desktop policy: unsupported platform" }],
+      [{ arch: "ia32" }, { message: "desktop policy: unsupported platform" }],
+      // The local service is admitted only for a run from the source tree.
+      [
+        { manifest: { wlxMandatoryUpdatePolicy: JSON.parse(local) } },
+        { message: "desktop policy: expected an HTTPS origin without credentials, path, query, or fragment" },
+      ],
+    ];
+    for (const [changes, expected] of cases) {
+      assert.throws(
+        () => resolveDesktopPolicySource({ ...launch, ...changes }),
+        expected as RegExp,
+        JSON.stringify(changes),
+      );
+    }
+    // Without a policy the platform does not matter.
+    assert.equal(resolveDesktopPolicySource({ ...launch, manifest: {}, platform: "linux" }), undefined);
+  });
+
+  it("reports the shipped runtime's release when packaged and the application's version otherwise", async (t) => {
+    const root = await scratchDir(t, "policy-runtime-");
+    const release = "1.7.0-beta.3";
+    const entry = (name: string) => ({ name, version: release, path: `node_modules/${name}` });
+    const descriptor = {
+      schemaVersion: 1,
+      release: {
+        schemaVersion: 1,
+        version: release,
+        hostProtocolVersion: 5,
+        nodeVersion: "24.22.3",
+        pnpmVersion: "11.28.5",
+      },
+      platform: "darwin",
+      arch: "arm64",
+      sharedPackages: [
+        entry("@tessarin-ai/fenrath"),
+        entry("@tessarin-ai/wlx"),
+        entry("@tessarin-ai/wlx-desktop-host"),
+      ],
+      files: [{ path: "package.json", bytes: 2, sha256: "0".repeat(64), executable: false }],
+    };
+    await writeFile(join(root, "desktop-runtime.json"), JSON.stringify(descriptor));
+    assert.equal(desktopPolicyBundledVersion(true, root, "0.2.3"), release);
+    assert.equal(desktopPolicyBundledVersion(false, join(root, "absent"), "0.2.3"), "0.2.3");
+    await writeFile(join(root, "desktop-runtime.json"), JSON.stringify({ ...descriptor, release: {} }));
+    assert.throws(() => desktopPolicyBundledVersion(true, root, "0.2.3"), { message: /^desktop runtime: / });
+  });
+});
+
+describe("the publication of policy states", () => {
+  function reactions(forced: () => Promise<unknown> = () => Promise.resolve()) {
+    const calls: string[] = [];
+    const warnings: unknown[][] = [];
+    const hooks: DesktopPolicyReactions = {
+      dropQueuedAuthentication: () => calls.push("drop-login"),
+      abortOrdinaryDialogs: () => calls.push("abort-prompts"),
+      cancelUpdateDialog: () => calls.push("cancel-dialog"),
+      syncWindow: (state) => calls.push(`window:${state.blocking}`),
+      forceUpdateCheck: () => {
+        calls.push("force-check");
+        return forced();
+      },
+      refreshMenu: () => calls.push("menu"),
+      log: { warn: (...args: unknown[]) => warnings.push(args) },
+    };
+    return { calls, warnings, publisher: createDesktopPolicyPublisher(hooks) };
+  }
+
+  it("reacts to a block beginning, lasting and ending in order", () => {
+    const { calls, publisher } = reactions();
+    const steps: [DesktopPolicyState, string[]][] = [
+      [{ blocking: false, checking: true }, ["drop-login", "window:false"]],
+      [
+        { blocking: true, checking: false },
+        ["drop-login", "abort-prompts", "cancel-dialog", "window:true", "force-check", "menu"],
+      ],
+      [{ blocking: true, checking: true }, ["drop-login", "abort-prompts", "window:true"]],
+      [{ blocking: true, checking: false, error: "authentication-required" }, ["abort-prompts", "window:true"]],
+      [{ blocking: false, checking: false }, ["drop-login", "window:false", "menu"]],
+    ];
+    for (const [state, expected] of steps) {
+      calls.length = 0;
+      publisher.publish(state);
+      assert.deepEqual(calls, expected, JSON.stringify(state));
+      assert.equal(publisher.blocking, state.blocking);
+    }
+  });
+
+  it("logs a failed forced update check", async () => {
+    const failure = new Error("desktop update: offline");
+    const { warnings, publisher } = reactions(() => Promise.reject(failure));
+    publisher.publish({ blocking: true, checking: false });
+    await new Promise((resolve) => setImmediate(resolve));
+    assert.deepEqual(warnings, [["desktop policy: forced update check failed", failure]]);
+  });
+});
