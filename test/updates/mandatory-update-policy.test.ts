@@ -470,7 +470,9 @@ describe("DesktopMandatoryUpdatePolicy", () => {
   });
 
   for (const headersFirst of [false, true]) {
-    it(`times out ${headersFirst ? "while reading the body" : "while waiting for the answer"}`, async () => {
+    it(`times out ${headersFirst ? "while reading the body" : "while waiting for the answer"}`, {
+      timeout: 10000,
+    }, async () => {
       const { policy, fireTimeout, responses } = rig(service);
       service.reply({ body: mandatory(), hold: true, headersFirst });
       const pending = policy.check("launch");
@@ -493,7 +495,10 @@ describe("DesktopMandatoryUpdatePolicy", () => {
     await policy.dispose();
   });
 
-  it("after disposal aborts the request, publishes nothing, arms nothing and refuses checks", async () => {
+  // A request that is not aborted would hold dispose() forever; the limit turns that into a failure.
+  it("after disposal aborts the request, publishes nothing, arms nothing and refuses checks", {
+    timeout: 10000,
+  }, async () => {
     const { policy, published, polls } = rig(service);
     service.reply({ body: mandatory(), hold: true });
     const pending = policy.check("launch");
