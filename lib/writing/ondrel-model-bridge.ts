@@ -25,7 +25,7 @@ export interface OndrelModelAccount {
   modelPayer(): Promise<string | undefined>;
   /** The service's answer, whatever its status, with its body unread. */
   modelRequest(
-    body: Uint8Array,
+    body: Uint8Array<ArrayBuffer>,
     id: string,
     beta: string | undefined,
     signal: AbortSignal,
@@ -84,7 +84,7 @@ function discard(request: IncomingMessage): void {
  * Collects the body up to `limit` bytes; undefined as soon as it grows beyond, with the rest
  * discarded, so an oversized upload never sits in memory.
  */
-function collect(request: IncomingMessage, limit: number): Promise<Buffer | undefined> {
+function collect(request: IncomingMessage, limit: number): Promise<Uint8Array<ArrayBuffer> | undefined> {
   return new Promise((resolve, reject) => {
     const chunks: Buffer[] = [];
     let size = 0;
@@ -106,7 +106,13 @@ function collect(request: IncomingMessage, limit: number): Promise<Buffer | unde
     };
     const onEnd = (): void => {
       cleanup();
-      resolve(Buffer.concat(chunks, size));
+      const body = new Uint8Array(size);
+      let offset = 0;
+      for (const chunk of chunks) {
+        body.set(chunk, offset);
+        offset += chunk.length;
+      }
+      resolve(body);
     };
     const onError = (error: Error): void => {
       cleanup();

@@ -16,6 +16,9 @@ const KEY = "host-key-aaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaa";
 const PAYER = "a".repeat(64);
 const REQUEST_ID = "0f8fad5b-d9cb-469f-a165-70867728950e";
 
+/** A missed cancellation fails its test instead of hanging the run. */
+const WAIT_MS = 5_000;
+
 interface Answer {
   readonly status: number;
   readonly headers: IncomingMessage["headers"];
@@ -53,7 +56,7 @@ function modelHeaders(overrides: Record<string, string> = {}): Record<string, st
 }
 
 interface RelayCall {
-  readonly body: Uint8Array;
+  readonly body: Uint8Array<ArrayBuffer>;
   readonly id: string;
   readonly beta: string | undefined;
   readonly signal: AbortSignal;
@@ -75,7 +78,13 @@ class FakeAccount implements OndrelModelAccount {
   async modelPayer(): Promise<string | undefined> {
     return this.payer;
   }
-  modelRequest(body: Uint8Array, id: string, beta: string | undefined, signal: AbortSignal, payer: string) {
+  modelRequest(
+    body: Uint8Array<ArrayBuffer>,
+    id: string,
+    beta: string | undefined,
+    signal: AbortSignal,
+    payer: string,
+  ) {
     const call = { body, id, beta, signal, payer };
     this.relays.push(call);
     return this.answer(call);
@@ -229,7 +238,7 @@ describe("opening requests", () => {
     assert.equal(calls, 1);
   });
 
-  it("cancels the handler at its time limit", async () => {
+  it("cancels the handler at its time limit", { timeout: WAIT_MS }, async () => {
     let reason: unknown;
     const bridge = await start(
       new FakeAccount(),
@@ -397,7 +406,7 @@ describe("model relay", () => {
     return { request, response, first: first.toString(), feed: () => feed, cancelled: () => cancelled };
   }
 
-  it("streams chunks as they arrive and aborts upstream when the Host disconnects", async () => {
+  it("streams chunks as they arrive and aborts upstream when the Host disconnects", { timeout: WAIT_MS }, async () => {
     const account = new FakeAccount();
     const bridge = await start(account);
     const stream = await streaming(bridge, account);
@@ -413,7 +422,7 @@ describe("model relay", () => {
     assert.equal(signal.aborted, true);
   });
 
-  it("cuts the connection when the upstream stream fails midway", async () => {
+  it("cuts the connection when the upstream stream fails midway", { timeout: WAIT_MS }, async () => {
     const account = new FakeAccount();
     const bridge = await start(account);
     const stream = await streaming(bridge, account);
@@ -426,7 +435,7 @@ describe("model relay", () => {
     assert.notEqual(await ended, "end");
   });
 
-  it("close drops open streams and stops accepting connections", async () => {
+  it("close drops open streams and stops accepting connections", { timeout: WAIT_MS }, async () => {
     const account = new FakeAccount();
     const bridge = await start(account);
     const stream = await streaming(bridge, account);
