@@ -12,7 +12,7 @@ const GUIDANCE_IDEA_LENGTH = 1_800;
 const INTAKE_TOKEN = /^[0-9a-fA-F-]{36}$/;
 const TASK_ID = /^[0-9a-f]{32}$/;
 const BASIS_REVISION = /^[0-9a-f]{64}$/;
-const METHOD_ID = /^[\p{L}\p{N}_-]+$/u;
+const METHOD_ID = /^[\p{L}\p{Nd}_-]+$/u;
 
 /** What the opening requests call in the shelf, the intake and the account client. */
 export interface NovelOpeningRequestServices {

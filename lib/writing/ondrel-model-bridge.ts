@@ -4,6 +4,7 @@ import { createServer, type IncomingMessage, type ServerResponse } from "node:ht
 import type { AddressInfo } from "node:net";
 import { Readable } from "node:stream";
 import { pipeline } from "node:stream/promises";
+import type { ReadableStream as NodeReadableStream } from "node:stream/web";
 
 /** Request id form the Host sends with each model request; either case is accepted. */
 export const REQUEST_ID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
@@ -187,7 +188,7 @@ async function relayModel(
   }
   // The answer is streamed chunk by chunk; a failure on either side breaks the pipe, which destroys
   // the response and so cuts the Host's connection mid-stream.
-  await pipeline(Readable.fromWeb(answer.body as import("node:stream/web").ReadableStream), response);
+  await pipeline(Readable.fromWeb(answer.body as NodeReadableStream<Uint8Array>), response);
 }
 
 async function answerOpening(

@@ -185,6 +185,8 @@ describe("reference request form", () => {
       ["card read with no method", { ...card, methodIds: [] }, false],
       ["card read without revision", { ...card, revision: undefined }, false],
       ["card read with a method of punctuation", { ...card, methodIds: ["a.b"] }, false],
+      ["card read with a method of Unicode digits", { ...card, methodIds: ["反转٣"] }, true],
+      ["card read with a method of a letter number", { ...card, methodIds: ["Ⅻ"] }, false],
       ["card read with a 101-character method", { ...card, methodIds: ["m".repeat(101)] }, false],
       ["basis", basis, true],
       [
