@@ -345,11 +345,12 @@ describe("the main window's integrations", () => {
     return other;
   }
 
-  // What the page's keyboard subscriber has received since the last call.
-  const received = async (driver: HeadlessDriver, window: BrowserWindow): Promise<unknown[]> => {
-    await new Promise((resolve) => setTimeout(resolve, 20));
-    return (await driver.run(window, "window.received.splice(0)")) as unknown[];
-  };
+  // What the page's keyboard subscriber has received since the last call, once it has received something.
+  const received = (driver: HeadlessDriver, window: BrowserWindow): Promise<unknown[]> =>
+    until(async () => {
+      const records = (await driver.run(window, "window.received.splice(0)")) as unknown[];
+      return records.length > 0 ? records : undefined;
+    });
   const subscribe = (driver: HeadlessDriver, window: BrowserWindow) =>
     driver.run(window, "window.received = []; wlxDesktop.keyboard.subscribe((record) => received.push(record)); 1");
   const register = async (driver: HeadlessDriver, window: BrowserWindow): Promise<string> => {
