@@ -26,6 +26,10 @@ import {
   runtimeResources,
 } from "../host/runtime-tree.js";
 import { desktopErrorState } from "../host/startup-error.js";
+import { installDesktopDirectoryPicker } from "../integrations/directory-picker.js";
+import { desktopShortcutPlatform } from "../integrations/keybindings-file.js";
+import { installDesktopShortcuts } from "../integrations/keyboard.js";
+import { installMicrophonePermissions } from "../integrations/microphone-permission.js";
 import type { DesktopTray } from "../integrations/tray.js";
 import type { BrowserWindow, DesktopFramework, IpcMainInvokeEvent } from "../platform/types.js";
 import { type DesktopUpdateJournal, openDesktopUpdateJournal } from "../updates/update-journal.js";
@@ -474,6 +478,32 @@ export class DesktopShell {
       },
     });
 
+    const livePage = () => {
+      const window = host.mainWindow;
+      return window && !window.isDestroyed() ? window.webContents : undefined;
+    };
+    installDesktopDirectoryPicker({
+      ipcMain: framework.ipcMain,
+      dialog: framework.dialog,
+      getWindow: () => host.mainWindow,
+    });
+    installMicrophonePermissions({
+      session: defaultSession,
+      primary: livePage,
+      systemPreferences: framework.systemPreferences,
+      platform: launch.platform,
+    });
+    // The menu is built further down; a rebuild asked for before then finds nothing to rebuild.
+    const shortcuts = installDesktopShortcuts({
+      ipcMain: framework.ipcMain,
+      getWindow: () => host.mainWindow,
+      userData,
+      platform: desktopShortcutPlatform(launch.platform),
+      updateMenu: () => this.#refreshApplicationMenu(),
+      overlayInput: (window) => updateOverlays.input(window),
+    });
+    installWillQuitCleanup(app, "keyboard shortcuts", () => shortcuts.dispose());
+
     const checks = createDesktopSenderChecks(() => host.mainWindow);
     framework.ipcMain.handle(DESKTOP_IPC.boot, (event: IpcMainInvokeEvent) => this.#answerBoot(event));
     framework.ipcMain.handle(DESKTOP_IPC.bootFailed, (event: IpcMainInvokeEvent, ...args: unknown[]) => {
@@ -487,10 +517,7 @@ export class DesktopShell {
     installHostWebSocketRule(defaultSession, {
       hostUrl: () => host.hostUrl,
       hostCookie: () => host.hostCookie,
-      mainWebContentsId: () => {
-        const window = host.mainWindow;
-        return window && !window.isDestroyed() ? window.webContents.id : undefined;
-      },
+      mainWebContentsId: () => livePage()?.id,
     });
     installMainHandlers({
       ipcMain: framework.ipcMain,
@@ -528,6 +555,7 @@ export class DesktopShell {
       focusPrimaryWindow: () => this.focusPrimaryWindow(),
       showAbout: () => ordinaryMessageBox(desktopAboutBox(this.currentDesktopLocale().messages, app.getVersion())),
       commandManager,
+      shortcuts: () => shortcuts,
       restart: () => {
         app.relaunch({ args: launch.argv.slice(1) });
         this.quitWithoutConfirmation();
@@ -595,6 +623,9 @@ export class DesktopShell {
         appPath: app.getAppPath(),
         preload: join(launch.bundles, "preload-welcome.js"),
       }),
+      attachWindowServices: (window) => {
+        shortcuts.attach(window);
+      },
       // The quit is wired before the first main window is built.
       installMainWindowQuit: (window) => {
         if (!state.quit) throw new Error("wlx desktop: the quit is not wired yet");

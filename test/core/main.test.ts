@@ -5,7 +5,7 @@ import { describe, it, type TestContext } from "node:test";
 import { DESKTOP_IPC } from "../../lib/core/ipc.js";
 import { dictionaries } from "../../lib/core/locale.js";
 import { applicationUrl } from "../../lib/core/web-document.js";
-import type { MessageBoxRequest } from "../../lib/platform/headless/dialogs.js";
+import type { DialogResponder, MessageBoxRequest } from "../../lib/platform/headless/dialogs.js";
 import { createHeadlessDriver, type HeadlessDriver } from "../../lib/platform/headless/driver.js";
 import type { DesktopHeadlessBrowserWindow } from "../../lib/platform/headless/windows.js";
 import type { BrowserWindow } from "../../lib/platform/types.js";
@@ -30,6 +30,8 @@ async function started(
   t: TestContext,
   options: Parameters<typeof inProcessShell>[1] & {
     answer?: (request: MessageBoxRequest) => number | Promise<number>;
+    /** The folders the user picks in a folder dialog; without it every folder dialog is cancelled. */
+    open?: DialogResponder["open"];
   } = {},
 ): Promise<InProcessShell & { driver: HeadlessDriver; boxes: MessageBoxRequest[] }> {
   const root = await scratchDir(t, "shell-");
@@ -42,6 +44,7 @@ async function started(
       // Held open unless the test answers: a real user takes a while to read the box.
       return options.answer ? options.answer(request) : new Promise<number>(() => {});
     },
+    ...(options.open ? { open: options.open } : {}),
   });
   t.after(() => launched.stop());
   return { ...launched, driver, boxes };
@@ -268,6 +271,7 @@ describe("the Windows caption", () => {
     const edit = driver.run(window, `raw.invoke(${JSON.stringify(DESKTOP_IPC.windowsMenu)}, "edit", 0, 0)`);
     const editPopup = await until(() => driver.popup() ?? undefined);
     assert.equal(editPopup.menu.items[0]?.label, dictionaries.en.undo);
+    assert.equal(editPopup.menu.items[0]?.enabled, true, "the edit items type through the shortcuts");
     driver.dismissPopup();
     await edit;
 
@@ -299,5 +303,151 @@ describe("the main window's close button", () => {
     assert.equal(shell.process.backendReady, true);
     assert.equal(driver.app.hasEnded(), false);
     assert.deepEqual(boxes, []);
+  });
+});
+
+describe("the main window's integrations", () => {
+  const primary = ["primary"] as const;
+  const control = ["control"] as const;
+  const catalog = [
+    {
+      id: "page.close",
+      defaults: {
+        "desktop:macos": { code: "KeyW", modifiers: primary },
+        "desktop:linux": { code: "KeyW", modifiers: control },
+      },
+    },
+    {
+      id: "settings.open",
+      defaults: {
+        "desktop:macos": { code: "Comma", modifiers: primary },
+        "desktop:linux": { code: "Comma", modifiers: control },
+      },
+    },
+    { id: "editor.find", defaults: { "desktop:macos": { code: "KeyF", modifiers: primary } } },
+  ];
+
+  /** A started shell whose workspace shows the application document in the focused main window. */
+  async function workspace(t: TestContext, options: Parameters<typeof started>[1] = {}) {
+    const launched = await started(t, options);
+    await launched.shell.started;
+    const window = await mainWindowOf(launched.driver);
+    await until(() => (window.webContents.getURL() === applicationUrl && !window.webContents.isLoading()) || undefined);
+    window.focus();
+    return { ...launched, window };
+  }
+
+  /** The same document with the same bridge in a window that is not the main window. */
+  async function otherWindow(t: TestContext, framework: InProcessShell["framework"]): Promise<BrowserWindow> {
+    const other = new framework.BrowserWindow({ show: false, webPreferences: { preload: mainBridge } });
+    t.after(() => other.destroy());
+    await other.loadURL(applicationUrl);
+    return other;
+  }
+
+  // What the page's keyboard subscriber has received since the last call, once it has received something.
+  const received = (driver: HeadlessDriver, window: BrowserWindow): Promise<unknown[]> =>
+    until(async () => {
+      const records = (await driver.run(window, "window.received.splice(0)")) as unknown[];
+      return records.length > 0 ? records : undefined;
+    });
+  const subscribe = (driver: HeadlessDriver, window: BrowserWindow) =>
+    driver.run(window, "window.received = []; wlxDesktop.keyboard.subscribe((record) => received.push(record)); 1");
+  const register = async (driver: HeadlessDriver, window: BrowserWindow): Promise<string> => {
+    const snapshot = (await driver.run(window, `wlxDesktop.shortcuts.get(${JSON.stringify(catalog)})`)) as {
+      revision: string;
+    };
+    return snapshot.revision;
+  };
+  const menuItem = (driver: HeadlessDriver, id: string) =>
+    [...(driver.applicationMenu()?.allItems() ?? [])].find((item) => item.id === id);
+
+  it("answers the folder picked over the main window to its page and refuses another window's page", async (t) => {
+    const { framework, driver, window } = await workspace(t, { open: () => ["/home/author/books"] });
+    assert.equal(await driver.run(window, "__WLX_DIRECTORY_PICKER__.pick()"), "/home/author/books");
+    const opened = driver.dialogRequests().filter((request) => request.kind === "open");
+    assert.equal(opened.length, 1);
+    assert.equal(opened[0]?.window, window);
+
+    const other = await otherWindow(t, framework);
+    await assert.rejects(
+      driver.run(other, "__WLX_DIRECTORY_PICKER__.pick()") as Promise<unknown>,
+      /rejected directory picker from an unowned renderer/,
+    );
+    assert.equal(driver.dialogRequests().filter((request) => request.kind === "open").length, 1);
+  });
+
+  it("lets the main window's page record once macOS consents and refuses another page", async (t) => {
+    const { framework, driver, window } = await workspace(t, { platform: "darwin" });
+    driver.setMediaAccess("microphone", "not-determined", true);
+    assert.equal(await driver.requestPermission(window, "media", { mediaTypes: ["audio"] }), true);
+    assert.deepEqual(driver.mediaAccessQuestions(), ["microphone"]);
+
+    const other = await otherWindow(t, framework);
+    assert.equal(await driver.requestPermission(other, "media", { mediaTypes: ["audio"] }), false);
+    assert.equal(driver.checkPermission(other, "media", { mediaType: "audio" }), false);
+    assert.deepEqual(driver.mediaAccessQuestions(), ["microphone"], "a refused page asks the system nothing");
+  });
+
+  it("delivers a bound key typed in the main window to the page as its shortcut", async (t) => {
+    const { driver, window } = await workspace(t, { platform: "darwin" });
+    await subscribe(driver, window);
+    assert.equal(driver.press(window, "f", { meta: true }), "page", "nothing is bound before the page's catalog");
+    const revision = await register(driver, window);
+    assert.equal(driver.press(window, "f", { meta: true }), "prevented");
+    assert.deepEqual(await received(driver, window), [
+      {
+        kind: "keyboard",
+        revision,
+        frameName: "",
+        code: "KeyF",
+        repeat: false,
+        control: false,
+        alt: false,
+        shift: false,
+        meta: true,
+      },
+    ]);
+  });
+
+  it("puts the Settings item, and on macOS the File menu, into the application menu", async (t) => {
+    const cases: ["linux" | "darwin", string, string | undefined][] = [
+      ["linux", "Control+,", undefined],
+      ["darwin", "Command+,", "Command+W"],
+    ];
+    for (const [platform, settingsKey, closeKey] of cases) {
+      const { driver, window } = await workspace(t, { platform });
+      await subscribe(driver, window);
+      assert.equal(menuItem(driver, "wlx-settings-open")?.enabled, false, `${platform}: before the page's catalog`);
+      const revision = await register(driver, window);
+      const settings = menuItem(driver, "wlx-settings-open");
+      assert.equal(settings?.label, dictionaries.en.settingsMenu, platform);
+      assert.deepEqual([settings?.enabled, settings?.accelerator], [true, settingsKey], platform);
+      const close = menuItem(driver, "wlx-page-close");
+      if (closeKey === undefined) assert.equal(close, undefined, platform);
+      else
+        assert.deepEqual(
+          [close?.label, close?.enabled, close?.accelerator],
+          [dictionaries.en.closePage, true, closeKey],
+        );
+
+      driver.clickMenuItem("wlx-settings-open");
+      assert.deepEqual(
+        await received(driver, window),
+        [{ kind: "menu", commandId: "settings.open", revision }],
+        platform,
+      );
+    }
+  });
+
+  it("disposes the shortcuts when the application quits", async (t) => {
+    const { shell, framework, driver, window } = await workspace(t);
+    // The sample frontend's stream is open once it reports it; a quit before would break it.
+    assert.equal(await pageValue(driver, window, "document.documentElement.dataset.sampleStream"), "ok");
+    const registerAgain = () => framework.ipcMain.handle(DESKTOP_IPC.shortcutsGet, () => null);
+    assert.throws(registerAgain, /second handler/, "the shortcuts serve the page while the shell runs");
+    shell.quitWithoutConfirmation();
+    await until(() => driver.app.hasEnded() || undefined);
+    assert.doesNotThrow(registerAgain);
   });
 });
