@@ -17,8 +17,6 @@ import {
   trimOpeningText,
 } from "./novel-opening.js";
 
-export type { NovelIntakeAnswer, NovelIntakeView };
-
 export const introSection = "简介";
 export const introFile = "简介.md";
 export const recordsSection = "本书档案";
