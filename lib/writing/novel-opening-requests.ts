@@ -1,7 +1,8 @@
 // The Host's opening requests through the model bridge: per-turn control of a book's intake
 // conversation, and reference reads of writing methods and genre guidance confined to a shelf book.
+
+import type { NovelIntakeAnswer } from "./novel-intake.js";
 import { isBlankOpeningText, trimOpeningText } from "./novel-opening.js";
-import type { NovelIntakeAnswer } from "./ondrel-book-opening.js";
 import type { NovelOpeningAnswer, NovelOpeningHandler } from "./ondrel-model-bridge.js";
 
 export const GENRE_BASIS_ROUTE = "v1/writing-opening";

@@ -40,7 +40,7 @@ const TITLE_LINE = "# 简介";
 
 // The white space of openings and intake texts. Spelled out rather than taken from the engine's
 // own trim so that the meaning of "blank" never moves with a Unicode update.
-const WHITE_SPACE_CLASS =
+export const WHITE_SPACE_CLASS =
   "\\u0009\\u000A\\u000B\\u000C\\u000D\\u0020\\u00A0\\u1680\\u2000-\\u200A\\u2028\\u2029\\u202F\\u205F\\u3000\\uFEFF";
 const WHITE_SPACE = new RegExp(`^[${WHITE_SPACE_CLASS}]$`);
 

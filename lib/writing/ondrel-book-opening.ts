@@ -5,6 +5,7 @@ import * as fsp from "node:fs/promises";
 import { join } from "node:path";
 import { withFileLock as lockFile } from "../../packages/util/atomic-write.js";
 import { randomUUID as newUUID } from "../../packages/util/crypto.js";
+import type { NovelIntakeAnswer, NovelIntakeView } from "./novel-intake.js";
 import {
   editOpening,
   isBlankOpeningText,
@@ -84,19 +85,6 @@ export interface OndrelOpeningShelf {
   findOndrelBookForWorkspace(root: string, workspace: unknown): Promise<string | undefined>;
 }
 
-export interface NovelIntakeView {
-  readonly status: "delivered" | "designing" | "collecting" | "failed" | "ready";
-  readonly revision: number;
-  readonly summary: string;
-  readonly question?: string;
-}
-
-export interface NovelIntakeAnswer {
-  readonly kind: "discussion" | "design" | "legacy" | "unbound";
-  readonly guidance?: string;
-  readonly revision?: number;
-}
-
 /** What the opening needs of the intake conversation kept in a book's records folder. */
 export interface OndrelOpeningIntake {
   readNovelIntake(records: string, complete: boolean): Promise<NovelIntakeView>;
@@ -105,8 +93,8 @@ export interface OndrelOpeningIntake {
     author: string,
     token: string,
     complete: () => Promise<boolean>,
-    expectedRevision: number | undefined,
-    session: string | undefined,
+    expectedRevision?: number,
+    session?: string,
   ): Promise<NovelIntakeAnswer>;
   recordNovelInvitation(
     records: string,

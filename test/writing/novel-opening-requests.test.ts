@@ -5,13 +5,13 @@ import { mkdirSync, mkdtempSync, realpathSync, rmSync, writeFileSync } from "nod
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, before, describe, it } from "node:test";
+import type { NovelIntakeAnswer } from "../../lib/writing/novel-intake.js";
 import {
   createNovelOpeningHandler,
   GENRE_BASIS_ROUTE,
   type NovelOpeningRequestServices,
   openingBridgeRequest,
 } from "../../lib/writing/novel-opening-requests.js";
-import type { NovelIntakeAnswer } from "../../lib/writing/ondrel-book-opening.js";
 import { createOndrelBook, findOndrelBookForWorkspace } from "../../lib/writing/ondrel-books.js";
 import type { NovelOpeningAnswer } from "../../lib/writing/ondrel-model-bridge.js";
 

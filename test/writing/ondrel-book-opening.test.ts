@@ -4,14 +4,13 @@ import * as fsp from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { describe, it, type TestContext } from "node:test";
+import type { NovelIntakeAnswer, NovelIntakeView } from "../../lib/writing/novel-intake.js";
 import { editOpening, type OpeningFields, openingLabels } from "../../lib/writing/novel-opening.js";
 import {
   contentRevision,
   createOndrelBookOpenings,
   hasCompleteOpening,
   legacyValue,
-  type NovelIntakeAnswer,
-  type NovelIntakeView,
   type OndrelBookOpening,
   type OndrelBookOpeningsOptions,
   type OndrelOpeningIntake,
