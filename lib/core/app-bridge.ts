@@ -1,6 +1,8 @@
 // The page side of the main window: the globals its bridge script gives each document, the marks on
 // the root element, the theme forwarding, and the filters on the pushes it hands to the page.
 // It runs in the bridge's isolated world and shares nothing with the main process but the tables.
+
+import { syncWindowsAppearance } from "../integrations/windows-caption.js";
 import type { IpcRenderer, IpcRendererEvent, RendererFramework } from "../platform/types.js";
 import { DESKTOP_IPC, PLATFORM_IPC } from "./ipc.js";
 
@@ -298,8 +300,9 @@ export function startDesktopAppBridge(options: DesktopAppBridgeOptions): void {
       });
       ipc.on(DESKTOP_IPC.enterWorkspace, () => focusBody(document));
     }
-    // Here the Windows caption's appearance and menu start, then on Windows the in-page
-    // mandatory-update overlay: both are still to come, and the writing globals follow them.
+    // The caption belongs to the window, so only the top document draws it. The in-page
+    // mandatory-update overlay is still to come here, and the writing globals follow it.
+    if (mainFrame) syncWindowsAppearance({ window, ipc, platform, console: options.console });
     if (windows && mainFrame) {
       expose("ondrelBooks", ondrelBooks(ipc));
       expose("ondrelAccount", ondrelAccount(ipc));

@@ -3,7 +3,8 @@ import { EventEmitter } from "node:events";
 import { join } from "node:path";
 import { describe, it } from "node:test";
 import { createProductApi } from "../../lib/core/app-bridge.js";
-import { DESKTOP_IPC, PLATFORM_IPC } from "../../lib/core/ipc.js";
+import { createDesktopSenderChecks, DESKTOP_IPC, PLATFORM_IPC } from "../../lib/core/ipc.js";
+import { type DesktopTitleBarOverlay, installWindowsCaptionHandlers } from "../../lib/core/main-handlers.js";
 import { createHeadlessDriver } from "../../lib/platform/headless/driver.js";
 import type { BrowserWindow, IpcRenderer, WebFrameMain } from "../../lib/platform/types.js";
 import { appPages, childFrame, settle } from "../helpers/app-pages.js";
@@ -494,5 +495,69 @@ describe("browser link requests", () => {
     push("lease-2");
     assert.deepEqual(calls.splice(0), ["lease-2"]);
     assert.deepEqual(errors, []);
+  });
+});
+
+describe("the Windows caption", () => {
+  async function captionWindow(platform: Platform) {
+    const setup = await mainWindow(platform, "wlx-app://app/caption.html");
+    const checks = createDesktopSenderChecks(() => setup.window);
+    const overlays: DesktopTitleBarOverlay[] = [];
+    installWindowsCaptionHandlers({
+      ipcMain: setup.framework.ipcMain,
+      checks,
+      mainWindow: () => setup.window,
+      Menu: setup.framework.Menu,
+      applicationItems: () => [{ label: "About Brovana" }],
+      editItems: () => [{ label: "Undo" }],
+      zoomFactor: () => 1.5,
+      setTitleBarOverlay: (_window, overlay) => overlays.push(overlay),
+    });
+    return { ...setup, overlays };
+  }
+
+  const marksOf = (frame: WebFrameMain) =>
+    run(
+      frame,
+      `({
+        titlebar: document.documentElement.getAttribute("data-windows-titlebar"),
+        bars: document.querySelectorAll("[data-windows-menu]").length,
+      })`,
+    );
+
+  it("marks the main document and mounts the bar there alone, on Windows only", async () => {
+    for (const platform of ["win32", "darwin", "linux"] as const) {
+      const { window } = await captionWindow(platform);
+      const windows = platform === "win32";
+      assert.deepEqual(
+        await marksOf(window.webContents.mainFrame),
+        {
+          titlebar: windows ? "" : null,
+          bars: windows ? 1 : 0,
+        },
+        platform,
+      );
+      const inner = await marksOf(await childFrame(window));
+      assert.deepEqual(inner, { titlebar: null, bars: 0 }, `${platform}, inner frame`);
+      window.destroy();
+    }
+  });
+
+  it("pops the menu of a clicked button up at the zoomed position in the main window", async () => {
+    const { window, driver } = await captionWindow("win32");
+    const document = driver.document(window);
+    const host = document.querySelector("[data-windows-menu]");
+    const edit = host?.shadowRoot?.querySelector('button[data-menu="edit"]') as HTMLElement | null | undefined;
+    assert.ok(edit);
+    edit.getBoundingClientRect = () => ({ left: 100, bottom: 30 }) as DOMRect;
+    edit.click();
+    await settle(20);
+    const popup = driver.popup();
+    assert.deepEqual([popup?.window, popup?.x, popup?.y, popup?.menu.items[0]?.label], [window, 150, 45, "Undo"]);
+    assert.equal(edit.getAttribute("aria-expanded"), "true");
+    driver.dismissPopup();
+    await settle(20);
+    assert.equal(edit.getAttribute("aria-expanded"), "false");
+    window.destroy();
   });
 });
