@@ -3,6 +3,7 @@
 
 import type { NovelIntakeAnswer } from "./novel-intake.js";
 import { isBlankOpeningText, trimOpeningText } from "./novel-opening.js";
+import type { OndrelBookOpenings } from "./ondrel-book-opening.js";
 import type { NovelOpeningAnswer, NovelOpeningHandler } from "./ondrel-model-bridge.js";
 
 export const GENRE_BASIS_ROUTE = "v1/writing-opening";
@@ -19,16 +20,7 @@ const METHOD_ID = /^[\p{L}\p{Nd}_-]+$/u;
 export interface NovelOpeningRequestServices {
   /** The conversations root the Host was last given, or undefined before start-up settled it. */
   conversationsRoot(): string | undefined;
-  controlOndrelOpening(
-    root: string,
-    workspace: unknown,
-    operation: string,
-    token: string,
-    author: string,
-    expectedRevision?: number,
-    session?: string,
-    message?: string,
-  ): Promise<NovelIntakeAnswer>;
+  controlOndrelOpening: OndrelBookOpenings["controlOndrelOpening"];
   findOndrelBookForWorkspace(root: string, workspace: unknown): Promise<string | undefined>;
   /** The terms note for an idea, or "". */
   loadNovelOpeningGuidance(idea: string): Promise<string>;
