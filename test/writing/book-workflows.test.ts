@@ -32,6 +32,7 @@ import {
   publishedNovelWorkflow,
   stagedNovelWorkflow,
 } from "../../lib/writing/novel-workflow.js";
+import { shelfRoot } from "../fixtures/ondrel-shelf.js";
 
 let dir: string;
 before(() => {
@@ -47,14 +48,6 @@ const earlier: [string, string][] = [
   ["method", methodNovelWorkflow],
   ["bound", boundNovelWorkflow],
 ];
-
-let roots = 0;
-function shelfRoot(): string {
-  roots += 1;
-  const root = join(dir, `root-${roots}`);
-  mkdirSync(join(root, "ondrel-workflows", "novel"), { recursive: true });
-  return root;
-}
 
 let ids = 0;
 /** A titled book folder holding `files`; answers its path. */
@@ -86,7 +79,7 @@ const quiet = { warn: () => undefined };
 
 describe("installing the instruction file", () => {
   it("gives a book without one the current text under the first name", async () => {
-    const root = shelfRoot();
+    const root = shelfRoot(dir);
     const book = addBook(root, "新书");
     await prepareExistingBookWorkflows(root, { log: quiet });
     assert.equal(read(book, "AGENTS.local.md"), novelWorkflow);
@@ -95,7 +88,7 @@ describe("installing the instruction file", () => {
   });
 
   it("leaves the current text alone whatever its line endings and surrounding blank lines", async () => {
-    const root = shelfRoot();
+    const root = shelfRoot(dir);
     const variants = [crlf(novelWorkflow), `\n\n${novelWorkflow}\n\n`, `\r\n${crlf(novelWorkflow)}\r\n\r\n`];
     const books = variants.map((text) => addBook(root, "现行", { "AGENTS.local.md": text }));
     await prepareExistingBookWorkflows(root, { log: quiet });
@@ -106,7 +99,7 @@ describe("installing the instruction file", () => {
   });
 
   it("replaces every earlier release's text, however its lines end, with the current one", async () => {
-    const root = shelfRoot();
+    const root = shelfRoot(dir);
     const books: [string, string][] = [];
     for (const [name, text] of earlier) {
       for (const [form, written] of [
@@ -126,7 +119,7 @@ describe("installing the instruction file", () => {
   });
 
   it("keeps the author's own file and lands the text under the next usable name", async () => {
-    const root = shelfRoot();
+    const root = shelfRoot(dir);
     const edited = boundNovelWorkflow.replace("老板", "老师");
     const alone = addBook(root, "甲", { "AGENTS.local.md": edited });
     const withEarlier = addBook(root, "乙", { "AGENTS.local.md": edited, "CLAUDE.local.md": stagedNovelWorkflow });
@@ -152,8 +145,8 @@ describe("installing the instruction file", () => {
   });
 
   it("counts a link, a folder or an oversized file as the author's own and writes through no link", async () => {
-    const root = shelfRoot();
-    const outside = join(dir, `outside-${roots}.md`);
+    const root = shelfRoot(dir);
+    const outside = join(dir, `outside-${basename(root)}.md`);
     writeFileSync(outside, publishedNovelWorkflow);
     const linked = addBook(root, "链接");
     symlinkSync(outside, join(linked, "AGENTS.local.md"));
@@ -174,7 +167,7 @@ describe("installing the instruction file", () => {
   });
 
   it("visits only shelved books and writes nothing on a second pass", async () => {
-    const root = shelfRoot();
+    const root = shelfRoot(dir);
     const untitled = addBook(root, undefined, { "AGENTS.local.md": previousNovelWorkflow });
     const blank = addBook(root, "  ");
     const books = [addBook(root, "一"), addBook(root, "二", { "AGENTS.local.md": methodNovelWorkflow })];
@@ -201,7 +194,7 @@ describe("installing the instruction file", () => {
 
 describe("the pass in the preparation of a conversations folder", () => {
   it("runs after the workflow folders exist and upgrades the books of the prepared root", async () => {
-    const root = shelfRoot();
+    const root = shelfRoot(dir);
     const book = addBook(root, "旧书", { "AGENTS.local.md": crlf(publishedNovelWorkflow) });
     const preparation: DesktopBookWorkflowPreparation = (conversations) =>
       prepareExistingBookWorkflows(conversations, { log: quiet });
@@ -209,7 +202,7 @@ describe("the pass in the preparation of a conversations folder", () => {
     assert.deepEqual(readdirSync(join(root, "ondrel-workflows")).sort(), ["comic", "commerce", "novel"]);
     assert.equal(read(book, "AGENTS.local.md"), novelWorkflow);
 
-    const fresh = join(dir, `fresh-${roots}`, "conversations");
+    const fresh = join(dir, `fresh-${basename(root)}`, "conversations");
     await prepareDesktopWorkflowDirectories(fresh, prepareExistingBookWorkflows);
     assert.deepEqual(readdirSync(join(fresh, "ondrel-workflows", "novel")), []);
   });
@@ -221,7 +214,7 @@ describe("failures of the pass", () => {
   }
 
   it("warns once about a book whose file cannot be created and goes on with the next", async () => {
-    const root = shelfRoot();
+    const root = shelfRoot(dir);
     const refused = addBook(root, "甲");
     const next = addBook(root, "乙");
     const warnings: unknown[][] = [];
@@ -244,7 +237,7 @@ describe("failures of the pass", () => {
   });
 
   it("leaves a file the author changed during the pass and removes the staging file", async () => {
-    const root = shelfRoot();
+    const root = shelfRoot(dir);
     const book = addBook(root, "书", { "AGENTS.local.md": focusedNovelWorkflow });
     let reads = 0;
     await prepareExistingBookWorkflows(root, {
@@ -286,7 +279,7 @@ describe("failures of the pass", () => {
       ],
     ];
     for (const [label, seam, code] of cases) {
-      const root = shelfRoot();
+      const root = shelfRoot(dir);
       const first = addBook(root, "书1", { "AGENTS.local.md": stagedNovelWorkflow });
       const failing = addBook(root, "书2", { "AGENTS.local.md": stagedNovelWorkflow });
       const last = addBook(root, "书3");
@@ -303,7 +296,7 @@ describe("failures of the pass", () => {
   });
 
   it("fails when the staging file cannot be removed", async () => {
-    const root = shelfRoot();
+    const root = shelfRoot(dir);
     addBook(root, "书", { "AGENTS.local.md": boundNovelWorkflow });
     await assert.rejects(
       prepareExistingBookWorkflows(root, { log: quiet, files: { unlink: async () => Promise.reject(coded("EPERM")) } }),

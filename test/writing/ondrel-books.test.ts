@@ -40,21 +40,13 @@ import {
   verifiedChild,
   writeNewBookFile,
 } from "../../lib/writing/ondrel-books.js";
+import { shelfRoot } from "../fixtures/ondrel-shelf.js";
 
 let dir: string;
 before(() => {
   dir = realpathSync(mkdtempSync(join(tmpdir(), "wlx-books-")));
 });
 after(() => rmSync(dir, { recursive: true, force: true }));
-
-let roots = 0;
-/** A conversations root with an empty shelf. */
-function shelfRoot(): string {
-  roots += 1;
-  const root = join(dir, `root-${roots}`);
-  mkdirSync(join(root, "ondrel-workflows", "novel"), { recursive: true });
-  return root;
-}
 
 let ids = 0;
 function nextId(): string {
@@ -86,7 +78,7 @@ function rejectsWithCode(code: string) {
 
 describe("creating a book", () => {
   it("writes the sections, the starting documents and the title marker of a new book", async () => {
-    const root = shelfRoot();
+    const root = shelfRoot(dir);
     const book = await createOndrelBook(root, "  雾港来信  ");
     assert.match(book.id, bookId);
     assert.deepEqual(book, { id: book.id, title: "雾港来信", path: join(novel(root), book.id) });
@@ -106,7 +98,7 @@ describe("creating a book", () => {
   });
 
   it("accepts titles of 1 to 80 characters and refuses the rest", async () => {
-    const root = shelfRoot();
+    const root = shelfRoot(dir);
     const cases: [unknown, string | undefined][] = [
       ["书".repeat(80), "书".repeat(80)],
       [` ${"a".repeat(80)}\u3000`, "a".repeat(80)],
@@ -171,7 +163,7 @@ describe("creating a file of a book", () => {
 
 describe("listing the shelf", () => {
   it("lists only well-named folders with a non-blank title of at most 1024 bytes", async () => {
-    const root = shelfRoot();
+    const root = shelfRoot(dir);
     const kept = addBook(root, "  旧城\n");
     addBook(root, "");
     addBook(root, " \t\u3000\n");
@@ -188,7 +180,7 @@ describe("listing the shelf", () => {
   });
 
   it("takes a cover only when the trimmed marker is one of the known styles", async () => {
-    const root = shelfRoot();
+    const root = shelfRoot(dir);
     const cases: [string, string | undefined][] = [
       ["ink\n", "ink"],
       [" rust ", "rust"],
@@ -209,7 +201,7 @@ describe("listing the shelf", () => {
   });
 
   it("orders by the Chinese collation and keeps the folder order of equal titles", async () => {
-    const root = shelfRoot();
+    const root = shelfRoot(dir);
     addBook(root, "张家客栈");
     addBook(root, "阿青");
     addBook(root, "李白醉酒");
@@ -233,7 +225,7 @@ describe("listing the shelf", () => {
 
     const linked = join(dir, "linked-root");
     mkdirSync(join(linked, "ondrel-workflows"), { recursive: true });
-    const elsewhere = shelfRoot();
+    const elsewhere = shelfRoot(dir);
     symlinkSync(novel(elsewhere), join(linked, "ondrel-workflows", "novel"));
     await assert.rejects(listOndrelBooks(linked), rejectsWith("Unexpected link in novel workspace"));
   });
@@ -241,7 +233,7 @@ describe("listing the shelf", () => {
 
 describe("the link check", () => {
   it("answers the real path of a plain child and refuses links on the way or at the entry", async () => {
-    const root = shelfRoot();
+    const root = shelfRoot(dir);
     const id = addBook(root, "书");
     const book = join(novel(root), id);
     mkdirSync(join(book, "本书档案", "角色库"), { recursive: true });
@@ -269,7 +261,7 @@ describe("the link check", () => {
 
 describe("reading a document", () => {
   it("reads up to the limit and refuses one byte more", async () => {
-    const root = shelfRoot();
+    const root = shelfRoot(dir);
     const id = addBook(root, "书");
     const folder = join(novel(root), id, "正文");
     mkdirSync(folder);
@@ -280,7 +272,7 @@ describe("reading a document", () => {
   });
 
   it("keeps a byte-order mark and replaces invalid UTF-8", async () => {
-    const root = shelfRoot();
+    const root = shelfRoot(dir);
     const book = join(novel(root), addBook(root, "书"));
     writeFileSync(join(book, "raw.md"), Buffer.from([0xef, 0xbb, 0xbf, 0x41, 0xff, 0x42]));
     assert.equal(await readText(book, "raw.md"), "\ufeffA\ufffdB");
@@ -289,7 +281,7 @@ describe("reading a document", () => {
   });
 
   it("refuses folders and links in place of a document", async () => {
-    const root = shelfRoot();
+    const root = shelfRoot(dir);
     const id = addBook(root, "书");
     const folder = join(novel(root), id, "章纲");
     mkdirSync(join(folder, "第1章.md"), { recursive: true });
@@ -328,7 +320,7 @@ describe("reading a document", () => {
   });
 
   it("reads an optional document as absent only when its folder or file is missing", async () => {
-    const root = shelfRoot();
+    const root = shelfRoot(dir);
     const book = join(novel(root), addBook(root, "书"));
     mkdirSync(join(book, "简介"));
     writeFileSync(join(book, "简介", "简介.md"), "## 主题材\n");
@@ -345,7 +337,7 @@ describe("reading a document", () => {
 
 describe("listing a book's documents", () => {
   it("lists regular documents section by section in numeric Chinese order", async () => {
-    const root = shelfRoot();
+    const root = shelfRoot(dir);
     const id = addBook(root, "书");
     const book = join(novel(root), id);
     const files: [string, string][] = [
@@ -382,7 +374,7 @@ describe("listing a book's documents", () => {
   });
 
   it("fails when a section folder or the book folder is a link", async () => {
-    const root = shelfRoot();
+    const root = shelfRoot(dir);
     const id = addBook(root, "书");
     const outside = join(dir, `sections-${id}`);
     mkdirSync(outside);
@@ -405,11 +397,11 @@ describe("listing a book's documents", () => {
 
 describe("recognising a book workspace", () => {
   it("recognises exactly the folder of a titled book", async () => {
-    const root = shelfRoot();
+    const root = shelfRoot(dir);
     const id = addBook(root, "书");
     const book = join(novel(root), id);
     mkdirSync(join(book, "正文"));
-    const other = shelfRoot();
+    const other = shelfRoot(dir);
     addBook(other, "别处", { id });
     const cases: [unknown, string | undefined][] = [
       [book, id],
@@ -429,7 +421,7 @@ describe("recognising a book workspace", () => {
   });
 
   it("gives nothing for a book without a usable title and fails for a missing or linked folder", async () => {
-    const root = shelfRoot();
+    const root = shelfRoot(dir);
     for (const title of [undefined, "", "  \n", "长".repeat(342)]) {
       const id = addBook(root, title);
       assert.equal(await findOndrelBookForWorkspace(root, join(novel(root), id)), undefined, String(title));
@@ -458,7 +450,7 @@ describe("the shelf under the opening", () => {
   const openings = createOndrelBookOpenings({ shelf, intake });
 
   it("shows a new book's starting documents as untouched until the author writes", async () => {
-    const root = shelfRoot();
+    const root = shelfRoot(dir);
     const book = await createOndrelBook(root, "新书");
     assert.equal((await openings.readOndrelBookOpening(root, book.id)).started, false);
     writeFileSync(join(book.path, "构思", "创作简报.md"), `# 新书\n\n## 故事想法\n一个守灯人。\n`);
