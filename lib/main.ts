@@ -14,10 +14,10 @@ import { createHeadlessFramework } from "./platform/headless/index.js";
 const APPLICATION_NAME = "Brovana";
 const USER_DATA_SWITCH = "--user-data-dir=";
 
-// The compiled entry sits in dist/lib, and dist/ has the application folder's layout (its pages in
-// renderer/, its bridges in bundles/); the repository above it holds the manifest.
+// The compiled entry sits in dist/lib, and dist/ has the application folder's layout: its manifest,
+// its pages in renderer/, its bridges in bundles/.
 const appPath = resolve(dirname(fileURLToPath(import.meta.url)), "..");
-const manifest = JSON.parse(readFileSync(join(appPath, "..", "package.json"), "utf8")) as { version: string };
+const manifest = JSON.parse(readFileSync(join(appPath, "package.json"), "utf8")) as { version: string };
 
 /** The framework's own default: the application's folder in the platform's configuration folder. */
 function defaultUserData(platform: NodeJS.Platform, env: NodeJS.ProcessEnv): string {
