@@ -19,10 +19,10 @@ const PLATFORM_SWITCH = "--platform=";
 type HeadlessPlatform = "win32" | "darwin" | "linux";
 const PLATFORMS: readonly HeadlessPlatform[] = ["win32", "darwin", "linux"];
 
-// The compiled entry sits in dist/lib, and dist/ has the application folder's layout (its pages in
-// renderer/, its bridges in bundles/); the repository above it holds the manifest.
+// The compiled entry sits in dist/lib, and dist/ has the application folder's layout: its manifest,
+// its pages in renderer/, its bridges in bundles/.
 const appPath = resolve(dirname(fileURLToPath(import.meta.url)), "..");
-const manifest = JSON.parse(readFileSync(join(appPath, "..", "package.json"), "utf8")) as { version: string };
+const manifest = JSON.parse(readFileSync(join(appPath, "package.json"), "utf8")) as { version: string };
 
 /** The framework's own default: the application's folder in the platform's configuration folder. */
 function defaultUserData(platform: NodeJS.Platform, env: NodeJS.ProcessEnv): string {

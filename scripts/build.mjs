@@ -1,7 +1,7 @@
 // Builds the shell: TypeScript to dist/, then the self-contained bundles (bridge scripts,
 // worker, pages) that must run without a module loader.
 import { spawnSync } from "node:child_process";
-import { rmSync } from "node:fs";
+import { copyFileSync, rmSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { build } from "esbuild";
@@ -31,3 +31,6 @@ await Promise.all(
     }),
   ),
 );
+
+// dist/ is the application folder, whose manifest the shell reads at start.
+copyFileSync(join(root, "package.json"), join(root, "dist", "package.json"));
