@@ -25,9 +25,9 @@ const PLATFORM = "--platform=";
 const PLATFORMS = ["win32", "darwin", "linux"];
 
 const args = process.argv.slice(2);
-const valueOf = (prefix) => args.find((argument) => argument.startsWith(prefix))?.slice(prefix.length);
+const optionValue = (prefix) => args.find((argument) => argument.startsWith(prefix))?.slice(prefix.length);
 const unknown = args.filter((argument) => !argument.startsWith(USER_DATA) && !argument.startsWith(PLATFORM));
-const platform = valueOf(PLATFORM) ?? (PLATFORMS.includes(process.platform) ? process.platform : "linux");
+const platform = optionValue(PLATFORM) ?? (PLATFORMS.includes(process.platform) ? process.platform : "linux");
 if (unknown.length > 0 || !PLATFORMS.includes(platform)) {
   console.error(
     `npm start: ${unknown.length > 0 ? `unknown argument ${unknown[0]}` : `unknown platform ${platform}`}; ` +
@@ -35,7 +35,7 @@ if (unknown.length > 0 || !PLATFORMS.includes(platform)) {
   );
   process.exit(2);
 }
-const chosenUserData = valueOf(USER_DATA);
+const chosenUserData = optionValue(USER_DATA);
 const userData = chosenUserData ? resolve(chosenUserData) : join(tmpdir(), "brovana-desktop-start");
 
 // Variables already set win, so a developer can point the shell at another runtime tree.
