@@ -5,6 +5,7 @@
 import { spawn } from "node:child_process";
 import * as fsp from "node:fs/promises";
 import { join } from "node:path";
+import { samePath } from "../base/same-path.js";
 import { trimOpeningText } from "./novel-opening.js";
 import { novelWorkflow, workflowFileNames } from "./novel-workflow.js";
 import type { OndrelBookCredentials } from "./ondrel-book-devices.js";
@@ -21,12 +22,6 @@ const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;
 const REVIEW = /^[0-9a-f]{64}$/;
 const TASK_OPERATIONS: ReadonlySet<string> = new Set(["messages", "send", "claim", "cancel"]);
 const BOOK_OPERATIONS: ReadonlySet<string> = new Set(["sync", "receiveNew", "receive", ...TASK_OPERATIONS]);
-
-// Windows compares paths without regard to letter case; its real paths may differ in case only.
-const samePath =
-  process.platform === "win32"
-    ? (a: string, b: string) => a.toLowerCase() === b.toLowerCase()
-    : (a: string, b: string) => a === b;
 
 type Plain = Record<string, unknown>;
 
@@ -127,7 +122,7 @@ function isIncomingTo(row: Plain, peer: string): boolean {
 
 /** Refuses a book folder that is a link or that resolves to another place. */
 async function checkWorkspace(root: string): Promise<void> {
-  if ((await fsp.lstat(root)).isSymbolicLink() || !samePath(await fsp.realpath(root), root)) {
+  if ((await fsp.lstat(root)).isSymbolicLink() || !samePath(await fsp.realpath(root), root, process.platform)) {
     fail("Invalid workspace");
   }
 }

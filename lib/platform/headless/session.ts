@@ -47,6 +47,7 @@ export const netErrors = {
   failed: (cause?: unknown) => new DesktopNetError("ERR_FAILED", -2, { cause }),
   fileNotFound: () => new DesktopNetError("ERR_FILE_NOT_FOUND", -6),
   blocked: () => new DesktopNetError("ERR_BLOCKED_BY_CLIENT", -20),
+  connectionReset: (cause?: unknown) => new DesktopNetError("ERR_CONNECTION_RESET", -101, { cause }),
   connectionRefused: (cause?: unknown) => new DesktopNetError("ERR_CONNECTION_REFUSED", -102, { cause }),
   unknownScheme: () => new DesktopNetError("ERR_UNKNOWN_URL_SCHEME", -302),
   tooManyRedirects: () => new DesktopNetError("ERR_TOO_MANY_REDIRECTS", -310),
@@ -55,6 +56,19 @@ export const netErrors = {
 export interface StorageOperation {
   operation: "clearStorageData" | "clearCache" | "clearAuthCache" | "closeAllConnections" | "flushStorageData";
   options?: ClearStorageDataOptions;
+}
+
+/**
+ * The framework's name of a failure of node's HTTP client, whose own messages carry addresses;
+ * anything else passes unchanged.
+ */
+export function netErrorOf(error: unknown): unknown {
+  if (error instanceof DesktopNetError) return error;
+  const code =
+    (error as { code?: unknown } | null)?.code ?? (error as { cause?: { code?: unknown } } | null)?.cause?.code;
+  if (code === "ECONNRESET") return netErrors.connectionReset(error);
+  if (code === "ECONNREFUSED") return netErrors.connectionRefused(error);
+  return error;
 }
 
 /** Who a request is for; absent for requests the main process makes itself. */
@@ -352,9 +366,8 @@ export class DesktopHeadlessSession implements Session {
         } as RequestInit);
       } catch (error) {
         if (signal.aborted) throw netErrors.aborted();
-        const code = (error as { cause?: { code?: string } }).cause?.code;
-        if (code === "ECONNREFUSED") throw netErrors.connectionRefused(error);
-        throw netErrors.failed(error);
+        const named = netErrorOf(error);
+        throw named instanceof DesktopNetError ? named : netErrors.failed(error);
       } finally {
         this.#connections.delete(connection);
       }
