@@ -7,6 +7,7 @@ import type {
   BaseWindow,
   BrowserWindowConstructorOptions,
   DesktopFramework,
+  DragItem,
   SessionModule,
   WebContentsModule,
   WebPreferences,
@@ -15,6 +16,7 @@ import type {
 import { type AppFacts, DesktopHeadlessApp } from "./app.js";
 import { DesktopHeadlessClipboard, DesktopHeadlessClipboardItem } from "./clipboard.js";
 import { DesktopHeadlessDialog } from "./dialogs.js";
+import { DesktopHeadlessDownloads } from "./downloads.js";
 import { headlessNativeImage } from "./images.js";
 import { DesktopHeadlessIpcMain } from "./ipc.js";
 import {
@@ -88,6 +90,16 @@ export interface HeadlessInternals {
   readonly powerMonitor: DesktopHeadlessPowerMonitor;
   readonly shell: DesktopHeadlessShell;
   readonly systemPreferences: DesktopHeadlessSystemPreferences;
+  readonly downloads: DesktopHeadlessDownloads;
+  /** Every native file drag started, oldest first. */
+  readonly drags: HeadlessDrag[];
+  /** The failure every drag start throws while set. */
+  dragFailure: Error | null;
+}
+
+export interface HeadlessDrag {
+  readonly webContents: DesktopHeadlessWebContents;
+  readonly item: DragItem;
 }
 
 const internals = new WeakMap<DesktopFramework, HeadlessInternals>();
@@ -201,8 +213,20 @@ export function createHeadlessFramework(options: HeadlessFrameworkOptions): Desk
   };
   const defaultSession = sessionFor("");
 
+  const downloads = new DesktopHeadlessDownloads({
+    dialog,
+    windowOf: (each) => windowOf(each) ?? null,
+    downloadsFolder: () => app.getPath("downloads"),
+  });
+  const drags: HeadlessDrag[] = [];
+
   const contentsHost: WebContentsHost = {
     ipcMain,
+    download: (each, url, downloadOptions) => downloads.start(each, url, downloadOptions),
+    startDrag(each, item) {
+      if (internalState.dragFailure) throw internalState.dragFailure;
+      drags.push({ webContents: each, item: { ...item } });
+    },
     platform,
     nextWebContentsId: () => nextWebContentsId++,
     openChildWindow(_opener, url, response: WindowOpenHandlerResponse) {
@@ -339,6 +363,9 @@ export function createHeadlessFramework(options: HeadlessFrameworkOptions): Desk
     powerMonitor,
     shell,
     systemPreferences,
+    downloads,
+    drags,
+    dragFailure: null,
   };
   internals.set(framework, internalState);
   return framework;
