@@ -694,6 +694,12 @@ export interface WebContentsModule {
   fromId(id: number): WebContents | undefined;
 }
 
+/** What the framework adds to the main process's `process` object. */
+export interface FrameworkProcess {
+  /** The operating system's version: "14.2.1" on macOS, "10.0.22631" on Windows, the kernel release on Linux. */
+  getSystemVersion(): string;
+}
+
 /** The main-process side of the framework, handed to the shell at start-up. */
 export interface DesktopFramework {
   readonly app: App;
@@ -714,6 +720,7 @@ export interface DesktopFramework {
   readonly shell: Shell;
   readonly safeStorage: SafeStorage;
   readonly systemPreferences: SystemPreferences;
+  readonly process: FrameworkProcess;
 }
 
 // Keyboard input.
