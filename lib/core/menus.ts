@@ -3,6 +3,9 @@
 import type { MenuConstructor, MenuItemConstructorOptions } from "../platform/types.js";
 import type { DesktopLocale, DesktopMessages } from "./locale.js";
 
+/** The id of "Check for Updates…", by which drivers choose it whatever the language. */
+export const CHECK_FOR_UPDATES_ITEM = "check-for-updates";
+
 /** A key injected into the focused editor, with the modifiers of the edit action. */
 export type DesktopEditingModifier = "control";
 
@@ -79,6 +82,7 @@ export function applicationMenuItems(context: DesktopMenuContext): MenuItemConst
   const checkForUpdates = context.checkForUpdates;
   if (checkForUpdates) {
     items.push({
+      id: CHECK_FOR_UPDATES_ITEM,
       label: messages.checkUpdatesMenu,
       click: detached(log, "desktop update: check failed", checkForUpdates),
     });
