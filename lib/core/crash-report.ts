@@ -5,8 +5,8 @@ import * as fsp from "node:fs/promises";
 import { mkdir, readdir, unlink, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { inspect } from "node:util";
+import { setLongTimeout } from "../base/long-timeout.js";
 import type { DesktopFailureSource } from "./fatal-recovery.js";
-import { setLongTimeout } from "./long-timeout.js";
 
 export const CRASH_REPORT_PREFIX = "crash-";
 export const CRASH_REPORTS_RETAINED = 10;

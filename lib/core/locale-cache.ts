@@ -3,7 +3,7 @@
 // both happen before the application is ready.
 import { mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
-import { type DesktopLocaleId, resolveDesktopLocale } from "./locale.js";
+import { type DesktopLocaleId, resolveDesktopLocale } from "../base/locale.js";
 
 const READ_FAILED = "desktop locale cache: using system language because the cache could not be read";
 const WRITE_FAILED = "desktop locale cache: language could not be saved for the next startup";

@@ -6,6 +6,14 @@ import { writeFileSync } from "node:fs";
 import { access } from "node:fs/promises";
 import { join } from "node:path";
 import { resolveWlxHome } from "../../packages/util/home-paths.js";
+import { assertDesktopSender, createDesktopSenderChecks, DESKTOP_IPC } from "../base/ipc.js";
+import {
+  type DesktopLocale,
+  type DesktopLocaleId,
+  resolveDesktopLocale,
+  resolveDesktopStartupLocale,
+} from "../base/locale.js";
+import { APPLICATION_URL } from "../base/scheme.js";
 import { DesktopBackendController, type DesktopBackendState } from "../host/backend-controller.js";
 import { DesktopCommandManager } from "../host/command-management.js";
 import { DesktopHostFatalError } from "../host/host-process.js";
@@ -43,13 +51,6 @@ import {
   type DesktopHostShellState,
   initialHostShellState,
 } from "./host-wiring.js";
-import { assertDesktopSender, createDesktopSenderChecks, DESKTOP_IPC } from "./ipc.js";
-import {
-  type DesktopLocale,
-  type DesktopLocaleId,
-  resolveDesktopLocale,
-  resolveDesktopStartupLocale,
-} from "./locale.js";
 import { readDesktopLocaleCache, writeDesktopLocaleCache } from "./locale-cache.js";
 import { installMainHandlers, installWindowsCaptionHandlers } from "./main-handlers.js";
 import {
@@ -72,7 +73,6 @@ import {
 import { DesktopUpdateDialog } from "./update-dialog.js";
 import { DesktopUpdateOverlays } from "./update-overlay.js";
 import {
-  applicationUrl,
   desktopSchemeFolders,
   installHostWebSocketRule,
   installWebDocumentScheme,
@@ -707,7 +707,7 @@ export class DesktopShell {
     const startup = (async () => {
       const backend = state.backend!;
       try {
-        await state.windows!.navigateMain(applicationUrl);
+        await state.windows!.navigateMain(APPLICATION_URL);
         await backend.start(() => Promise.all([state.manager.applyRelease(), this.#prepareHostEnvironment()]));
         if (backend.host) await this.openInitialWindow();
       } catch (error) {

@@ -3,6 +3,9 @@
 // document, the hand-over between the welcome window and the workspace, and the requests that
 // bring the application forward.
 import { join } from "node:path";
+import { DESKTOP_IPC } from "../base/ipc.js";
+import type { DesktopLocale } from "../base/locale.js";
+import { APPLICATION_URL } from "../base/scheme.js";
 import { desktopClientMetadata } from "../integrations/client-identity.js";
 import type {
   App,
@@ -16,11 +19,8 @@ import type {
 import type { DesktopWelcomeBackend } from "../welcome/welcome-backend.js";
 import type { DesktopWelcomeNotice, DesktopWelcomeOperations, OpenWelcomeWindow } from "../welcome/welcome-window.js";
 import type { DesktopFailureSource } from "./fatal-recovery.js";
-import { DESKTOP_IPC } from "./ipc.js";
-import type { DesktopLocale } from "./locale.js";
 
 /** The frontend's index, the application document of the main window. */
-export const APPLICATION_URL = "wlx-app://app/";
 
 const DARK_FILL = "#1b1b1c";
 const LIGHT_FILL = "#f9fafb";

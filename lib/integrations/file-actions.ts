@@ -5,8 +5,8 @@ import { closeSync, openSync } from "node:fs";
 import { rm } from "node:fs/promises";
 import { extname, join } from "node:path";
 import { randomUUID } from "../../packages/util/crypto.js";
-import { type DurationEnvironment, resolveDurationMs } from "../core/duration-env.js";
-import { DESKTOP_IPC, type DesktopSenderEvent } from "../core/ipc.js";
+import { type DurationEnvironment, resolveDurationMs } from "../base/duration-env.js";
+import { DESKTOP_IPC, type DesktopSenderEvent } from "../base/ipc.js";
 import type {
   BrowserWindow,
   IpcMain,

@@ -2,10 +2,10 @@
 // menu item and the page's indicator, the download action, the preparation that stops everything
 // holding files or tasks before the installer takes over, and the recovery when an installation fails.
 
+import type { DesktopLocale } from "../base/locale.js";
+import { desktopUpdateReadyConfirmation, formatDesktopMessage } from "../base/locale.js";
+import type { DesktopDialogOptions, DesktopDialogResult } from "../base/shell-shapes.js";
 import type { DesktopHostShellState } from "../core/host-wiring.js";
-import type { DesktopLocale } from "../core/locale.js";
-import { desktopUpdateReadyConfirmation, formatDesktopMessage } from "../core/locale.js";
-import type { DesktopDialogOptions, DesktopDialogResult } from "../core/update-dialog.js";
 import type { DesktopUpdateTaskAction } from "../host/host-process.js";
 import { desktopErrorState } from "../host/startup-error.js";
 import type { BrowserWindow, ChannelArguments } from "../platform/types.js";

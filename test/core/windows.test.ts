@@ -3,11 +3,11 @@ import { createServer } from "node:http";
 import type { AddressInfo } from "node:net";
 import { join } from "node:path";
 import { describe, it } from "node:test";
+import { resolveDesktopLocale } from "../../lib/base/locale.js";
+import { APPLICATION_URL } from "../../lib/base/scheme.js";
 import { RendererConsoleTail } from "../../lib/core/crash-report.js";
 import { type DesktopHostShellState, initialHostShellState } from "../../lib/core/host-wiring.js";
-import { resolveDesktopLocale } from "../../lib/core/locale.js";
 import {
-  APPLICATION_URL,
   createDesktopWindows,
   type DesktopWindowState,
   type DesktopWindowsWiring,
