@@ -2,10 +2,7 @@
 // and offers exit, restart, restart without third-party plugins, and the report in the file manager.
 
 import { type DesktopMessages, formatDesktopMessage } from "../base/locale.js";
-import type { DesktopLogger } from "./crash-report.js";
-
-/** Where a fatal failure surfaced; also the last word of its crash report's file name. */
-export type DesktopFailureSource = "main" | "host" | "renderer" | "web-boot";
+import type { DesktopFailureSource, DesktopLogger } from "./crash-report.js";
 
 export const CRASH_REPORT_WAIT_MS = 1000;
 export const DETAIL_BUDGET = 1200;

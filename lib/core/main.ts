@@ -43,8 +43,8 @@ import type { BrowserWindow, DesktopFramework, IpcMainInvokeEvent } from "../pla
 import { type DesktopUpdateJournal, openDesktopUpdateJournal } from "../updates/update-journal.js";
 import { type DesktopWelcomeState, needsWelcome } from "../welcome/welcome-backend.js";
 import { createWelcomeWindowOpener } from "../welcome/welcome-window.js";
+import type { DesktopFailureSource } from "./crash-report.js";
 import { OperationJournal, pruneCrashReports } from "./crash-report.js";
-import type { DesktopFailureSource } from "./fatal-recovery.js";
 import {
   createDesktopHostFactory,
   type DesktopHostAdapter,

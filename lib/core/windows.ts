@@ -18,7 +18,7 @@ import type {
 } from "../platform/types.js";
 import type { DesktopWelcomeBackend } from "../welcome/welcome-backend.js";
 import type { DesktopWelcomeNotice, DesktopWelcomeOperations, OpenWelcomeWindow } from "../welcome/welcome-window.js";
-import type { DesktopFailureSource } from "./fatal-recovery.js";
+import type { DesktopFailureSource } from "./crash-report.js";
 
 /** The frontend's index, the application document of the main window. */
 

@@ -5,7 +5,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { describe, test } from "node:test";
 import { resolveDesktopLocale } from "../../lib/base/locale.js";
-import type { DesktopFailureSource } from "../../lib/core/fatal-recovery.js";
+import type { DesktopFailureSource } from "../../lib/core/crash-report.js";
 import {
   type DesktopQuit,
   type DesktopQuitCollaborators,
