@@ -451,3 +451,28 @@ describe("the main window's integrations", () => {
     assert.doesNotThrow(registerAgain);
   });
 });
+
+describe("two shells in one process", () => {
+  it("end one by disposing it while the other still answers its boot request and its scheme", async (t) => {
+    const first = await started(t);
+    const second = await started(t);
+    await Promise.all([first.shell.started, second.shell.started]);
+    const [firstWindow, secondWindow] = await Promise.all([mainWindowOf(first.driver), mainWindowOf(second.driver)]);
+    const boot =
+      "window.wlxDesktopBoot.ready().then((answer) => answer.streamBaseUrl, (error) => 'refused: ' + error.message)";
+    const index = `fetch(${JSON.stringify(applicationUrl)}).then((answer) => answer.status, (error) => 'failed: ' + error.message)`;
+    const before = await pageValue(first.driver, firstWindow, boot);
+    assert.match(String(before), /^http:\/\/127\.0\.0\.1:\d+$/);
+
+    await first.shell.dispose();
+
+    assert.equal(first.shell.store.isDisposed, true);
+    await assert.rejects(fetch(String(before)), "the disposed shell's Host has stopped");
+    assert.match(String(await pageValue(first.driver, firstWindow, boot)), /^refused: .*No handler/);
+    assert.match(String(await pageValue(first.driver, firstWindow, index)), /^failed: /);
+    const answer = String(await pageValue(second.driver, secondWindow, boot));
+    assert.match(answer, /^http:\/\/127\.0\.0\.1:\d+$/);
+    assert.notEqual(answer, before, "each shell has its own Host");
+    assert.equal(await pageValue(second.driver, secondWindow, index), 200);
+  });
+});
