@@ -17,6 +17,7 @@ import type { DesktopUpdateRecords } from "../updates/wiring.js";
 import type { DesktopWelcomeState } from "../welcome/welcome-backend.js";
 import type { DesktopWelcome } from "../welcome/wiring.js";
 import type { DesktopFailureSource } from "./crash-report.js";
+import { readDeviceInfo } from "./device-info.js";
 import { createDesktopHostFactory, type DesktopHostAdapter, type DesktopHostFacts } from "./host-wiring.js";
 import { writeDesktopLocaleCache } from "./locale-cache.js";
 import { installMainHandlers, installWindowsCaptionHandlers } from "./main-handlers.js";
@@ -298,6 +299,12 @@ export function wireHandlers(
       applyLocale: (next) => shell.applyLocale(next),
       writeLocaleCache: (id) => writeDesktopLocaleCache(userData, id),
       refreshApplicationMenu: () => shell.refreshApplicationMenu(),
+      deviceInfo: () =>
+        readDeviceInfo({
+          platform: shell.launch.platform,
+          arch: shell.launch.arch,
+          osVersion: () => framework.process.getSystemVersion(),
+        }),
     }),
   );
 }

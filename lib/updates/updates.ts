@@ -11,7 +11,7 @@ import type {
   DesktopLocalFeedServer,
   DesktopUpdateHttpTransport,
   DesktopUpdateLogin,
-} from "./auto-updater.js";
+} from "../platform/auto-updater.js";
 
 /**
  * Points the updater at a channel's feed. Both switches are set again each time, because choosing

@@ -220,6 +220,14 @@ export class OndrelAccountClient {
     return this.#modelsOffered;
   }
 
+  /**
+   * Reads the sign-in methods again and sets the billing flags only: the capabilities and the public
+   * contact keep what the last status read gave them. Callers run it on the queue.
+   */
+  async readSignInMethods(): Promise<void> {
+    this.#setBillingFlags(await this.call(ACCOUNT_ROUTES.methods));
+  }
+
   /** Registers the drop of a cache that belongs to the signed-in account; sign-in and sign-out run it. */
   addSessionCache(drop: () => void): () => void {
     this.#sessionCaches.add(drop);
@@ -424,6 +432,10 @@ export class OndrelAccountClient {
     this.#emailCode = methods.emailCode === true;
     this.#password = methods.password === true;
     this.#tessarinAvailable = methods.tessarinBinding === true;
+    this.#setBillingFlags(methods);
+  }
+
+  #setBillingFlags(methods: Plain): void {
     this.#walletOffered = methods.ondrelWallet === true;
     this.#checkoutOffered = methods.ondrelCheckout === true;
     this.#modelsOffered = methods.ondrelModels === true;

@@ -113,6 +113,7 @@ function main(): void {
         orphanPid: orphanPid ?? null,
         clientVersion: env.WLX_CLIENT_VERSION ?? null,
         modelBridge: env.WLX_ONDREL_MODEL_BRIDGE ?? null,
+        conversations: env.WLX_DESKTOP_CONVERSATIONS_DIR ?? null,
       });
     } else if (path === "/api/sample/echo") {
       let length = 0;

@@ -15,7 +15,7 @@ import type {
   DesktopChannelUpdater,
   DesktopDownloadedUpdateRecord,
   DesktopPendingUpdate,
-} from "../../lib/updates/auto-updater.js";
+} from "../../lib/platform/auto-updater.js";
 import {
   DesktopUpdateHttpExecutor,
   discardDesktopUpdate,

@@ -1,6 +1,7 @@
 // Sessions: one storage partition each, with its scheme handlers, cookie store and request hooks.
 // Every request of a page (documents, subresources, fetches) and `session.fetch` go through
 // `dispatch`, so handlers, cookies and hooks apply to them alike.
+import { EventEmitter } from "node:events";
 import { readFile } from "node:fs/promises";
 import { fileURLToPath } from "node:url";
 import type {
@@ -47,6 +48,7 @@ export const netErrors = {
   failed: (cause?: unknown) => new DesktopNetError("ERR_FAILED", -2, { cause }),
   fileNotFound: () => new DesktopNetError("ERR_FILE_NOT_FOUND", -6),
   blocked: () => new DesktopNetError("ERR_BLOCKED_BY_CLIENT", -20),
+  connectionReset: (cause?: unknown) => new DesktopNetError("ERR_CONNECTION_RESET", -101, { cause }),
   connectionRefused: (cause?: unknown) => new DesktopNetError("ERR_CONNECTION_REFUSED", -102, { cause }),
   unknownScheme: () => new DesktopNetError("ERR_UNKNOWN_URL_SCHEME", -302),
   tooManyRedirects: () => new DesktopNetError("ERR_TOO_MANY_REDIRECTS", -310),
@@ -55,6 +57,19 @@ export const netErrors = {
 export interface StorageOperation {
   operation: "clearStorageData" | "clearCache" | "clearAuthCache" | "closeAllConnections" | "flushStorageData";
   options?: ClearStorageDataOptions;
+}
+
+/**
+ * The framework's name of a failure of node's HTTP client, whose own messages carry addresses;
+ * anything else passes unchanged.
+ */
+export function netErrorOf(error: unknown): unknown {
+  if (error instanceof DesktopNetError) return error;
+  const code =
+    (error as { code?: unknown } | null)?.code ?? (error as { cause?: { code?: unknown } } | null)?.cause?.code;
+  if (code === "ECONNRESET") return netErrors.connectionReset(error);
+  if (code === "ECONNREFUSED") return netErrors.connectionRefused(error);
+  return error;
 }
 
 /** Who a request is for; absent for requests the main process makes itself. */
@@ -117,7 +132,7 @@ let nextRequestId = 1;
 const redirectStatuses = new Set([301, 302, 303, 307, 308]);
 const cookieSchemes = new Set(["http:", "https:", "ws:", "wss:"]);
 
-export class DesktopHeadlessSession implements Session {
+export class DesktopHeadlessSession extends EventEmitter implements Session {
   readonly partition: string;
   readonly cookies = new DesktopHeadlessCookies();
   readonly webRequest = new DesktopHeadlessWebRequest();
@@ -130,6 +145,7 @@ export class DesktopHeadlessSession implements Session {
   #displayMedia: DisplayMediaRequestHandler | null = null;
 
   constructor(partition: string, schemes: SchemeRegistry) {
+    super();
     this.partition = partition;
     const handlers = this.#handlers;
     this.protocol = {
@@ -352,9 +368,8 @@ export class DesktopHeadlessSession implements Session {
         } as RequestInit);
       } catch (error) {
         if (signal.aborted) throw netErrors.aborted();
-        const code = (error as { cause?: { code?: string } }).cause?.code;
-        if (code === "ECONNREFUSED") throw netErrors.connectionRefused(error);
-        throw netErrors.failed(error);
+        const named = netErrorOf(error);
+        throw named instanceof DesktopNetError ? named : netErrors.failed(error);
       } finally {
         this.#connections.delete(connection);
       }

@@ -3,7 +3,7 @@
 // The updater itself reads the feed, verifies downloads and runs the platform installer.
 import type { ClientRequest } from "node:http";
 
-/** The channel switches of the auto-updater, in the shape it exposes them. */
+/** The channel switches of the auto-updater. */
 export interface DesktopChannelUpdater {
   channel: string | null;
   allowDowngrade: boolean;
