@@ -6,6 +6,8 @@ export const DEFAULT_ACCOUNT_SERVICE_URL = "https://account.brovana.invalid/brov
 
 /** Every route of the service, relative to its base URL. */
 export const ACCOUNT_ROUTES = {
+  /** The version root that the book sync executable resolves its own routes against. */
+  version: "v1/",
   refresh: "v1/auth/refresh",
   methods: "v1/auth/methods",
   code: "v1/auth/code?digits=6",
