@@ -4,6 +4,9 @@
 /** The service the shell talks to when the environment names none. */
 export const DEFAULT_ACCOUNT_SERVICE_URL = "https://account.brovana.invalid/brovana/";
 
+/** The official Platform origin, the only one whose sign-in may grant a Platform binding. */
+export const platformOrigin = "https://platform.tessarin.invalid";
+
 /** Every route of the service, relative to its base URL. */
 export const ACCOUNT_ROUTES = {
   /** The version root that the book sync executable resolves its own routes against. */
