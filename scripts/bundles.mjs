@@ -16,6 +16,17 @@ export const bundles = [
     outfile: "dist/sample-runtime/desktop-runtime.json",
     loader: { ".json": "copy" },
   },
+  // The stand-in book sync executable, where an unpackaged launch looks for the shipped one. A
+  // script named ".exe" runs only as CommonJS; the build gives it its mode and package manifest.
+  {
+    entryPoints: ["sample-runtime/book-sync/brovana-book-sync.ts"],
+    outfile: "dist/resources/brovana-book-sync.exe",
+    platform: "node",
+    format: "cjs",
+    target: "node20",
+    banner: { js: "#!/usr/bin/env node" },
+    sourcemap: false,
+  },
   // The operation report worker runs on a thread of its own and must load without the compiled tree.
   {
     entryPoints: ["lib/operation-report-worker.ts"],

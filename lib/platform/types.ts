@@ -208,7 +208,47 @@ export interface ClearStorageDataOptions {
   storages?: string[];
 }
 
-export interface Session {
+export type DownloadState = "progressing" | "completed" | "cancelled" | "interrupted";
+
+/**
+ * One download of a session. Its save path and save-dialog options count only when set inside the
+ * session's "will-download" listener; without a save path the save dialog asks for one.
+ */
+export interface DownloadItem {
+  on(event: "updated", listener: (event: PreventableEvent, state: "progressing" | "interrupted") => void): this;
+  on(
+    event: "done",
+    listener: (event: PreventableEvent, state: "completed" | "cancelled" | "interrupted") => void,
+  ): this;
+  once(event: "updated", listener: (event: PreventableEvent, state: "progressing" | "interrupted") => void): this;
+  once(
+    event: "done",
+    listener: (event: PreventableEvent, state: "completed" | "cancelled" | "interrupted") => void,
+  ): this;
+  removeListener(event: "updated" | "done", listener: (...args: ChannelArguments) => void): this;
+  /** The address it came from, then every redirect target; the last is where the body came from. */
+  getURLChain(): string[];
+  getURL(): string;
+  /** The suggested file name: the Content-Disposition's, else the address's last path segment. */
+  getFilename(): string;
+  getMimeType(): string;
+  getReceivedBytes(): number;
+  /** 0 when the size is unknown. */
+  getTotalBytes(): number;
+  getState(): DownloadState;
+  getSavePath(): string;
+  setSavePath(path: string): void;
+  getSaveDialogOptions(): SaveDialogOptions;
+  setSaveDialogOptions(options: SaveDialogOptions): void;
+  cancel(): void;
+}
+
+export type WillDownloadListener = (event: PreventableEvent, item: DownloadItem, webContents: WebContents) => void;
+
+export interface Session extends Emitter<Session> {
+  /** A download is about to start; preventing the event cancels it. */
+  on(event: "will-download", listener: WillDownloadListener): this;
+  once(event: "will-download", listener: WillDownloadListener): this;
   readonly cookies: Cookies;
   readonly webRequest: WebRequest;
   readonly protocol: Protocol;
@@ -399,7 +439,22 @@ export interface WebContents extends Emitter<WebContents> {
   isDevToolsOpened(): boolean;
   getOSProcessId(): number;
   getProcessId(): number;
+  /** Downloads `url` without navigating; the session's "will-download" event follows. */
+  downloadURL(url: string, options?: DownloadURLOptions): void;
+  /** Starts the operating system's drag of a local file out of this page. */
+  startDrag(item: DragItem): void;
   close(): void;
+}
+
+export interface DownloadURLOptions {
+  headers?: Record<string, string>;
+}
+
+export interface DragItem {
+  file: string;
+  files?: string[];
+  /** The image under the pointer while dragging, or its path. */
+  icon: NativeImage | string;
 }
 
 export interface WebPreferences {
@@ -594,6 +649,12 @@ export interface WebContentsModule {
   fromId(id: number): WebContents | undefined;
 }
 
+/** What the framework adds to the main process's `process` object. */
+export interface FrameworkProcess {
+  /** The operating system's version: "14.2.1" on macOS, "10.0.22631" on Windows, the kernel release on Linux. */
+  getSystemVersion(): string;
+}
+
 /** The main-process side of the framework, handed to the shell at start-up. */
 export interface DesktopFramework {
   readonly app: App;
@@ -614,6 +675,7 @@ export interface DesktopFramework {
   readonly shell: Shell;
   readonly safeStorage: SafeStorage;
   readonly systemPreferences: SystemPreferences;
+  readonly process: FrameworkProcess;
 }
 
 // Keyboard input.

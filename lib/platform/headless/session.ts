@@ -1,6 +1,7 @@
 // Sessions: one storage partition each, with its scheme handlers, cookie store and request hooks.
 // Every request of a page (documents, subresources, fetches) and `session.fetch` go through
 // `dispatch`, so handlers, cookies and hooks apply to them alike.
+import { EventEmitter } from "node:events";
 import { readFile } from "node:fs/promises";
 import { fileURLToPath } from "node:url";
 import type {
@@ -131,7 +132,7 @@ let nextRequestId = 1;
 const redirectStatuses = new Set([301, 302, 303, 307, 308]);
 const cookieSchemes = new Set(["http:", "https:", "ws:", "wss:"]);
 
-export class DesktopHeadlessSession implements Session {
+export class DesktopHeadlessSession extends EventEmitter implements Session {
   readonly partition: string;
   readonly cookies = new DesktopHeadlessCookies();
   readonly webRequest = new DesktopHeadlessWebRequest();
@@ -144,6 +145,7 @@ export class DesktopHeadlessSession implements Session {
   #displayMedia: DisplayMediaRequestHandler | null = null;
 
   constructor(partition: string, schemes: SchemeRegistry) {
+    super();
     this.partition = partition;
     const handlers = this.#handlers;
     this.protocol = {

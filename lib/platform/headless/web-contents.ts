@@ -6,6 +6,8 @@ import { readFileSync } from "node:fs";
 import { pathToFileURL } from "node:url";
 import { Browser, type BrowserFrame, type BrowserPage } from "happy-dom";
 import type {
+  DownloadURLOptions,
+  DragItem,
   HandlerDetails,
   Input,
   KeyboardInputEvent,
@@ -72,6 +74,9 @@ export interface WebContentsHost {
   prefersDark(): boolean;
   /** Runs the application menu item whose accelerator a key-down matches; answers whether one did. */
   menuAccelerator(contents: DesktopHeadlessWebContents, input: Input): boolean;
+  download(contents: DesktopHeadlessWebContents, url: string, options: DownloadURLOptions): void;
+  /** The operating system's file drag from a page; fails when the driver says so. */
+  startDrag(contents: DesktopHeadlessWebContents, item: DragItem): void;
 }
 
 /** Where a key went: cancelled by the before-input hook, taken by a menu accelerator, or to the page. */
@@ -529,6 +534,21 @@ export class DesktopHeadlessWebContents extends EventEmitter implements WebConte
   }
   getOSProcessId(): number {
     return this.processId;
+  }
+  downloadURL(url: string, options: DownloadURLOptions = {}): void {
+    this.#assertAlive();
+    this.#host.download(this, url, options);
+  }
+  startDrag(item: DragItem): void {
+    this.#assertAlive();
+    if (typeof item?.file !== "string" && !Array.isArray(item?.files)) {
+      throw new TypeError("Must specify either 'file' or 'files' option");
+    }
+    const icon = item.icon;
+    if (icon === undefined || (typeof icon !== "string" && icon.isEmpty())) {
+      throw new TypeError("Must specify non-empty 'icon' option");
+    }
+    this.#host.startDrag(this, item);
   }
   getProcessId(): number {
     return this.processId;
