@@ -131,7 +131,8 @@ describe("registering this computer", () => {
     const name = "n".repeat(100);
     const { devices, service } = await stage(t, { hostName: name });
     assert.deepEqual(await devices.registerBookComputer(), { name: name.slice(0, 80) });
-    assert.equal((service.calls("POST v1/devices")[0]?.body as { name: string }).name, name.slice(0, 80));
+    const sent = service.calls("POST v1/devices").map((call) => (call.body as { name: unknown }).name);
+    assert.deepEqual(sent, [name.slice(0, 80)]);
   });
 
   it("refuses an answer that does not confirm the key, and keeps the file", async (t) => {
