@@ -29,7 +29,13 @@ import { desktopErrorState } from "../host/startup-error.js";
 import { type DesktopRuntime, wireCommandManager, wireRuntime } from "../host/wiring.js";
 import { wireInputs } from "../integrations/wiring.js";
 import type { BrowserWindow, DesktopFramework, IpcMainInvokeEvent } from "../platform/types.js";
-import { type DesktopUpdateRecords, wireUpdateJournal } from "../updates/wiring.js";
+import {
+  type DesktopUpdateRecords,
+  publishLastUpdateState,
+  wireUpdateJournal,
+  wireUpdates,
+  wireUpdateTriggers,
+} from "../updates/wiring.js";
 import { type DesktopWelcomeState, needsWelcome } from "../welcome/welcome-backend.js";
 import { wireWelcome } from "../welcome/wiring.js";
 import { wireWriting } from "../writing/wiring.js";
@@ -90,6 +96,20 @@ function diagnosticText(error: unknown): string {
   return String(error);
 }
 
+/** The quit's flags, with the installer's ownership of the quit read from `installerOwnsQuit`. */
+function quitStateOver(installerOwnsQuit: () => boolean): DesktopQuitState {
+  return {
+    quitting: false,
+    skipQuitConfirmation: false,
+    get shellInstallerOwnsQuit() {
+      return installerOwnsQuit();
+    },
+    sessionEnding: false,
+    fileDragStopped: false,
+    fileDragCleanups: new Set(),
+  };
+}
+
 /**
  * One shell process: the state created at load, the single-instance claim, and `main` once the
  * framework is ready. A test builds one per headless framework instance; `dispose` ends one.
@@ -100,15 +120,11 @@ export class DesktopShell implements DesktopShellCore {
   readonly process: DesktopProcessState;
   /** Owns every listener, handler and service the shell installs; `dispose` ends them in reverse. */
   readonly store = new DisposableStore();
-  /** The quit's flags: decided, not to ask, owned by the installer, session ending; and file drag. */
-  readonly quitState: DesktopQuitState = {
-    quitting: false,
-    skipQuitConfirmation: false,
-    shellInstallerOwnsQuit: false,
-    sessionEnding: false,
-    fileDragStopped: false,
-    fileDragCleanups: new Set(),
-  };
+  /**
+   * The quit's flags: decided, not to ask, session ending, file drag; whether the installer owns the
+   * quit is the update installation's to say.
+   */
+  readonly quitState: DesktopQuitState = quitStateOver(() => this.#updateRecords?.shellInstallerOwnsQuit ?? false);
   /** The language of the shell's own copy: the cached choice at load, the resolved locale later. */
   windowsLanguage: DesktopLocaleId | undefined;
   /** Settles when `main` has ended, successfully or through the start-up failure path. */
@@ -117,8 +133,8 @@ export class DesktopShell implements DesktopShellCore {
   #started: DesktopStarted | undefined;
   /** The pending start-up or Host restart, shared by every caller. */
   #startup: Promise<void> | undefined;
-  /** An update installation needs the Host to end its tasks gracefully. */
-  #requireCleanStop = false;
+  /** The update journal and the installation's flags, from the third step on. */
+  #updateRecords: DesktopUpdateRecords | undefined;
   // Built with the menus; until then a rebuild has no menu to rebuild.
   #refreshApplicationMenu: () => void = () => {};
 
@@ -267,6 +283,7 @@ export class DesktopShell implements DesktopShellCore {
       logError("wlx desktop: crash reports could not be pruned", error);
     });
     const updates = wireUpdateJournal({ environment: launch.env, version: app.getVersion() });
+    this.#updateRecords = updates;
     const runtime = wireRuntime({ platform: launch.platform, launch: this.#runtimeLaunch(), atWillQuit: willQuit });
     const systemLanguages = this.#resolveStartupLocale();
     const prompts = wirePrompts(this);
@@ -285,7 +302,26 @@ export class DesktopShell implements DesktopShellCore {
     const backend = wireBackend(this, {
       runtime,
       windows: () => windows,
-      requireCleanStop: () => this.#requireCleanStop,
+      requireCleanStop: () => updates.requireCleanStop,
+    });
+    const updateServices = await wireUpdates(this, {
+      records: updates,
+      ordinaryMessageBox: prompts.ordinaryMessageBox,
+      shellDialog: prompts.updateDialog,
+      commandIdle: () => commandManager.idle(),
+      backend: backend.backend,
+      hostState: backend.updateStop,
+      prepareHostEnvironment: () => runtime.prepareHostEnvironment(),
+      startup: {
+        get: () => this.#startup,
+        set: (startup) => {
+          this.#startup = startup as Promise<void> | undefined;
+        },
+      },
+      reloadWorkspace: () => {
+        if (!windows) return Promise.resolve();
+        return windows.reloadWorkspace();
+      },
     });
     wireScheme(this, { runtime, backend });
     const { shortcuts } = wireInputs({
@@ -299,8 +335,10 @@ export class DesktopShell implements DesktopShellCore {
       atWillQuit: willQuit,
     });
     const boot = wireBoot(this);
-    wireHandlers(this, { boot, backend, systemLanguages });
+    wireHandlers(this, { boot, backend, systemLanguages, updates: updateServices.handlers });
+    wireUpdateTriggers(this, updateServices, willQuit);
     const menus = wireMenusAndTray(this, {
+      updates: updateServices,
       prompts,
       commandManager,
       shortcuts,
@@ -315,7 +353,7 @@ export class DesktopShell implements DesktopShellCore {
       appPath: app.getAppPath(),
       bundles: launch.bundles,
     });
-    const built = wireWindows(this, { prompts, backend, shortcuts, menus, welcome, updates });
+    const built = wireWindows(this, { prompts, backend, shortcuts, menus, welcome, updates, updateServices });
     windows = built.windows;
     this.#started = {
       runtime,
@@ -326,6 +364,7 @@ export class DesktopShell implements DesktopShellCore {
       opensDirectlyToWorkspace: launch.platform === "win32",
     };
     windows.createMainWindow();
+    void updateServices.automaticCheck();
 
     await this.reconcileBackend().catch(() => {});
     if (this.quitState.quitting) return;
@@ -333,6 +372,7 @@ export class DesktopShell implements DesktopShellCore {
     if (!app.isPackaged && launch.env.WLX_DESKTOP_OPEN_DEVTOOLS !== "0" && window && !window.isDestroyed()) {
       window.webContents.openDevTools({ mode: "detach" });
     }
+    publishLastUpdateState(updateServices, this.quitState.quitting);
   }
 
   // The locale from the cached choice, else the system's languages, which are read once here.

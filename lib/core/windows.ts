@@ -187,6 +187,8 @@ export interface DesktopWindows {
   createWindow(options: DesktopWindowOptions): BrowserWindow;
   createMainWindow(): BrowserWindow;
   navigateMain(url: string): Promise<void>;
+  /** Forgets the main window's settled navigation and loads the application again. */
+  reloadWorkspace(): Promise<void>;
   enterWorkspace(options?: { activate?: boolean }): Promise<void>;
   showWelcome(): Promise<void>;
   focusPrimaryWindow(): void;
@@ -571,6 +573,10 @@ export function createDesktopWindows(wiring: DesktopWindowsWiring): DesktopWindo
     createWindow,
     createMainWindow,
     navigateMain,
+    reloadWorkspace() {
+      state.navigation = undefined;
+      return navigateMain(APPLICATION_URL);
+    },
     enterWorkspace,
     showWelcome,
     focusPrimaryWindow,

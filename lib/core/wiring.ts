@@ -12,15 +12,16 @@ import type { DesktopEnvironment } from "../host/node-environment.js";
 import type { DesktopRuntime } from "../host/wiring.js";
 import type { DesktopShortcuts } from "../integrations/keyboard.js";
 import type { DesktopTray } from "../integrations/tray.js";
+import type { DesktopAutoUpdater } from "../platform/auto-updater.js";
 import type { BrowserWindow, DesktopFramework, IpcMainInvokeEvent } from "../platform/types.js";
-import type { DesktopUpdateRecords } from "../updates/wiring.js";
+import type { DesktopUpdateRecords, DesktopUpdates } from "../updates/wiring.js";
 import type { DesktopWelcomeState } from "../welcome/welcome-backend.js";
 import type { DesktopWelcome } from "../welcome/wiring.js";
 import type { DesktopFailureSource } from "./crash-report.js";
 import { readDeviceInfo } from "./device-info.js";
 import { createDesktopHostFactory, type DesktopHostAdapter, type DesktopHostFacts } from "./host-wiring.js";
 import { writeDesktopLocaleCache } from "./locale-cache.js";
-import { installMainHandlers, installWindowsCaptionHandlers } from "./main-handlers.js";
+import { type DesktopUpdateHandlers, installMainHandlers, installWindowsCaptionHandlers } from "./main-handlers.js";
 import {
   applicationMenuItems,
   createApplicationMenuRefresh,
@@ -68,6 +69,8 @@ export interface DesktopShellLaunch {
   readonly frameworkVersion: string;
   /** Ends the process at once with this status, without any quit event. */
   exitProcess(code: number): void;
+  /** The application auto-updater of this framework instance; it is no part of the framework's own modules. */
+  readonly updater: DesktopAutoUpdater;
   /** Follows the backend's phases; the headless launch reports them to whoever drives it. */
   readonly observeBackend?: (state: DesktopBackendState, hostUrl: string | undefined) => void;
 }
@@ -161,6 +164,8 @@ export interface DesktopBackend {
   readonly backend: DesktopBackendController<DesktopHostAdapter>;
   /** The facts of the last ready Host, kept by the Host wiring. */
   readonly hostFacts: Readonly<DesktopHostFacts>;
+  /** Where a graceful stop for an update installation records an unclean exit. */
+  readonly updateStop: Pick<DesktopHostFacts, "updateStopFailure">;
   /** True while the backend has a ready Host. */
   hostReady(): boolean;
 }
@@ -226,7 +231,7 @@ export function wireBackend(shell: DesktopShellCore, input: DesktopBackendInput)
     await Promise.all([shell.process.drainOperationJournal(), reports]);
     if (closeFailure) throw closeFailure.error;
   };
-  return { backend, hostFacts, hostReady: () => backend.host !== undefined };
+  return { backend, hostFacts, updateStop: hostFacts, hostReady: () => backend.host !== undefined };
 }
 
 /** The "wlx-app" request handler: the frontend's files, the shell's documents, the Host's answers. */
@@ -271,7 +276,13 @@ export function wireBoot(shell: DesktopShellCore): DesktopBoot {
 /** The remaining IPC handlers of the main window and the WebSocket header rewrite for the Host. */
 export function wireHandlers(
   shell: DesktopShellCore,
-  input: { boot: DesktopBoot; backend: DesktopBackend; systemLanguages: readonly string[] },
+  input: {
+    boot: DesktopBoot;
+    backend: DesktopBackend;
+    systemLanguages: readonly string[];
+    /** The update channel and prompt handlers, once the updates are part of start-up. */
+    updates?: DesktopUpdateHandlers | undefined;
+  },
 ): void {
   const { framework } = shell;
   const { hostFacts } = input.backend;
@@ -305,6 +316,7 @@ export function wireHandlers(
           arch: shell.launch.arch,
           osVersion: () => framework.process.getSystemVersion(),
         }),
+      updates: input.updates,
     }),
   );
 }
@@ -325,6 +337,8 @@ export interface DesktopMenusAndTrayInput {
   readonly backend: DesktopBackend;
   /** Whether the workspace has been shown; false until the windows exist. */
   workspaceEntered(): boolean;
+  /** "Check for Updates…" and the policy's block, once the updates are part of start-up. */
+  readonly updates?: Pick<DesktopUpdates, "checkForUpdates" | "isMandatory"> | undefined;
 }
 
 /** The application menu (built once here), the About panel, the Windows tray, notice, quit box and caption menus. */
@@ -340,7 +354,8 @@ export function wireMenusAndTray(shell: DesktopShellCore, input: DesktopMenusAnd
     appName: app.getName(),
     locale: () => shell.currentDesktopLocale(),
     workspaceEntered: () => input.workspaceEntered(),
-    isMandatory: () => false,
+    isMandatory: () => input.updates?.isMandatory() ?? false,
+    checkForUpdates: input.updates ? () => input.updates!.checkForUpdates() : undefined,
     isQuitting: () => shell.isQuitting(),
     focusPrimaryWindow: () => shell.focusPrimaryWindow(),
     showAbout: () =>
@@ -407,6 +422,8 @@ export interface DesktopWindowsInput {
   readonly menus: DesktopMenusAndTray;
   readonly welcome: DesktopWelcome;
   readonly updates: DesktopUpdateRecords;
+  /** The policy's block, the automatic check of every main-window focus and the schedule the quit disposes. */
+  readonly updateServices?: Pick<DesktopUpdates, "isMandatory" | "automaticCheck" | "schedule"> | undefined;
 }
 
 /**
@@ -435,8 +452,8 @@ export function wireWindows(shell: DesktopShellCore, input: DesktopWindowsInput)
     isQuitting: () => shell.isQuitting(),
     shuttingDown: () => shell.process.shuttingDown,
     recoveryActive: () => shell.process.recovery.active,
-    // No mandatory-update policy is part of start-up yet.
-    isMandatory: () => false,
+    isMandatory: () => input.updateServices?.isMandatory() ?? false,
+    checkOnFocus: () => void input.updateServices?.automaticCheck(),
     hostReady: () => backend.hostReady(),
     openInitialWindow: () => shell.openInitialWindow(),
     rebuildMenu: () => shell.refreshApplicationMenu(),
@@ -471,6 +488,7 @@ export function wireWindows(shell: DesktopShellCore, input: DesktopWindowsInput)
       tray: () => menus.tray,
       dialog: input.prompts.updateDialog,
       updateJournal: input.updates.updateJournal,
+      updateSchedule: input.updateServices?.schedule,
       stopAccountWatch: () => backend.hostFacts.stopAccount?.(),
       mainWindow: () => windows.state.mainWindow,
       welcomeWindow: () => windows.state.welcomeWindow,
