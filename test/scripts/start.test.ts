@@ -3,7 +3,7 @@ import { spawn } from "node:child_process";
 import { join } from "node:path";
 import { describe, it } from "node:test";
 import { repoRoot } from "../helpers/paths.js";
-import { scratchDir } from "../helpers/scratch.js";
+import { modeOf, scratchDir } from "../helpers/scratch.js";
 
 const runner = join(repoRoot, "scripts", "start.mjs");
 
@@ -49,6 +49,8 @@ describe("the interactive runner", () => {
       if (wanted !== undefined && (typeof wanted === "string" ? line === wanted : wanted.test(line))) at += 1;
     }
     assert.equal(at, expected.length, `missing ${String(expected[at])} in:\n${lines.join("\n")}`);
+    // A fresh folder gets the encrypted storage's key, so sessions and device keys persist.
+    assert.equal(await modeOf(join(root, "data", "headless-safe-storage.key")), 0o600);
   });
 
   it("prints a native box and, without a terminal, answers it as a dismissed box", async (t) => {
