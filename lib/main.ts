@@ -105,7 +105,10 @@ void app.whenExited().then((code) => {
   const relaunch = app.relaunchRequest?.args ?? null;
   if (served) {
     served.close();
-    served.report({ kind: "exit", code, relaunch }, () => process.disconnect());
+    // The owner may have gone first: then there is nobody to tell and nothing to disconnect.
+    served.report({ kind: "exit", code, relaunch }, () => {
+      if (process.connected) process.disconnect();
+    });
     return;
   }
   if (relaunch) {
