@@ -118,6 +118,12 @@ describe("the check against the real framework's declarations", () => {
         "setTitleBarOverlay(options: TitleBarOverlayOptions): void;",
         "setTitleBarOverlay(options: TitleBarOverlayOptions): string;",
       ],
+      ["readonly isSameDocument: boolean;", "readonly isSameDocument: string;"],
+      ["data: (UploadRawData | UploadFile)[];", "data: UploadRawData[];"],
+      [
+        "listener: (event: PreventableEvent, webPreferences: WebPreferences, params: Record<string, string>) => void,",
+        "listener: (event: PreventableEvent, webPreferences: WebPreferences, params: Record<string, number>) => void,",
+      ],
     ];
     const config = ts.getParsedCommandLineOfConfigFile(
       join(repoRoot, "tsconfig.json"),

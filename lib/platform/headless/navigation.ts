@@ -1,16 +1,33 @@
 // Lets the framework see, and refuse, every navigation the DOM library starts (links, location
 // changes, form submissions, frame loads) before the library tears the current document down.
 // The library routes them all through one navigator, so one process-wide wrapper is enough;
-// frames without a guard navigate as before.
+// frames without a guard navigate as before. A form posted to a new window starts a page of its
+// own in the library; the wrapper hands it to the opener's guard instead, which decides.
 
 import type { BrowserFrame } from "happy-dom";
 import BrowserFrameNavigator from "happy-dom/lib/browser/utilities/BrowserFrameNavigator.js";
+import * as PropertySymbol from "happy-dom/lib/PropertySymbol.js";
 
-/** Answers whether a navigation of `frame` to `url` may go ahead. */
-export type NavigationGuard = (frame: BrowserFrame, url: string) => boolean;
+export interface NavigationGuard {
+  /** Answers whether a navigation of `frame` to `url` may go ahead; `sameDocument` keeps the document. */
+  navigate(frame: BrowserFrame, url: string, sameDocument: boolean): boolean;
+  /** A form of `opener` is posted to a new window; the library's page for it is already closed. */
+  openForm(opener: BrowserFrame, url: string, method: string, formData: FormData | undefined): void;
+}
 
 const guards = new WeakMap<object, NavigationGuard>();
 let installed = false;
+
+// The library's own test for a fragment navigation, which keeps the document.
+function isFragmentChange(frame: BrowserFrame, target: string): boolean {
+  try {
+    const next = new URL(target);
+    const current = new URL(frame.url);
+    return next.hash !== "" && next.hash !== current.hash && next.href.split("#")[0] === current.href.split("#")[0];
+  } catch {
+    return false;
+  }
+}
 
 /** Guards the navigations of every frame of the library page `page`. */
 export function guardNavigations(page: object, guard: NavigationGuard): void {
@@ -20,6 +37,13 @@ export function guardNavigations(page: object, guard: NavigationGuard): void {
   const navigate = BrowserFrameNavigator.navigate.bind(BrowserFrameNavigator);
   BrowserFrameNavigator.navigate = (options) => {
     const frame = options.frame as unknown as BrowserFrame;
+    const opener = (frame as unknown as Record<symbol, BrowserFrame | undefined>)[PropertySymbol.openerFrame];
+    const openerGuard = opener && !guards.has(frame.page) ? guards.get(opener.page) : undefined;
+    if (opener && openerGuard) {
+      void frame.page.close();
+      openerGuard.openForm(opener, options.url, options.method ?? "GET", options.formData as FormData | undefined);
+      return Promise.resolve(null);
+    }
     const guard = guards.get(frame.page);
     if (guard) {
       let target: string;
@@ -28,8 +52,38 @@ export function guardNavigations(page: object, guard: NavigationGuard): void {
       } catch {
         target = options.url;
       }
-      if (!guard(frame, target)) return Promise.resolve(null);
+      if (!guard.navigate(frame, target, isFragmentChange(frame, target))) return Promise.resolve(null);
     }
     return navigate(options);
   };
+}
+
+type PageWindow = BrowserFrame["window"];
+
+/**
+ * Calls `changed` after each change of `window`'s address that keeps its document and that does
+ * not pass the navigator: history entries pushed or replaced, and fragments set on the location.
+ */
+export function watchSameDocument(window: PageWindow, changed: (url: string) => void): void {
+  const { history, location } = window;
+  const report =
+    <A extends unknown[]>(original: (...args: A) => void) =>
+    (...args: A): void => {
+      const before = location.href;
+      original(...args);
+      if (location.href !== before) changed(location.href);
+    };
+  const push = history.pushState.bind(history) as (...args: unknown[]) => void;
+  const replace = history.replaceState.bind(history) as (...args: unknown[]) => void;
+  Object.defineProperty(history, "pushState", { configurable: true, writable: true, value: report(push) });
+  Object.defineProperty(history, "replaceState", { configurable: true, writable: true, value: report(replace) });
+  const hash = Object.getOwnPropertyDescriptor(Object.getPrototypeOf(location), "hash");
+  if (hash?.get && hash.set) {
+    const { get, set } = hash;
+    Object.defineProperty(location, "hash", {
+      configurable: true,
+      get: () => get.call(location),
+      set: report((value: string) => set.call(location, value)),
+    });
+  }
 }

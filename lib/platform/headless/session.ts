@@ -3,6 +3,7 @@
 // `dispatch`, so handlers, cookies and hooks apply to them alike.
 import { readFile } from "node:fs/promises";
 import { fileURLToPath } from "node:url";
+import { Storage } from "happy-dom";
 import type {
   BeforeRequestResponse,
   BeforeSendResponse,
@@ -57,6 +58,9 @@ export interface StorageOperation {
   options?: ClearStorageDataOptions;
 }
 
+/** The clears that the driver can make fail. */
+export type StorageClear = "clearStorageData" | "clearCache" | "clearAuthCache";
+
 /** Who a request is for; absent for requests the main process makes itself. */
 export interface RequestContext {
   webContentsId?: number;
@@ -64,6 +68,8 @@ export interface RequestContext {
   resourceType: string;
   /** Asked before a redirect is followed; false refuses it. */
   onRedirect?: (url: string) => boolean;
+  /** Extra request headers of the load, such as the referrer it was given. */
+  headers?: Record<string, string>;
 }
 
 type Hook<D, R> = { test: (url: string) => boolean; listener: (details: D, callback: (response: R) => void) => void };
@@ -128,6 +134,9 @@ export class DesktopHeadlessSession implements Session {
   #permissionCheck: PermissionCheckHandler | null = null;
   #devicePermission: ((details: DevicePermissionDetails) => boolean) | null = null;
   #displayMedia: DisplayMediaRequestHandler | null = null;
+  // Every document of one origin shares its local storage for the session's life.
+  readonly #localStorage = new Map<string, Storage>();
+  readonly #clearFailures = new Map<StorageClear, Error>();
 
   constructor(partition: string, schemes: SchemeRegistry) {
     this.partition = partition;
@@ -156,19 +165,47 @@ export class DesktopHeadlessSession implements Session {
   /** The storage operations asked of this session, oldest first; most have nothing to act on headless. */
   readonly storageOperations: StorageOperation[] = [];
 
+  /** The local storage of `origin`'s documents; opaque origins get one of their own each time. */
+  localStorageFor(origin: string): Storage {
+    if (origin === "null") return new Storage();
+    let found = this.#localStorage.get(origin);
+    if (!found) {
+      found = new Storage();
+      this.#localStorage.set(origin, found);
+    }
+    return found;
+  }
+
+  /** Makes every later `operation` of this session fail with `error`, until called with null. */
+  failClear(operation: StorageClear, error: Error | null): void {
+    if (error) this.#clearFailures.set(operation, error);
+    else this.#clearFailures.delete(operation);
+  }
+
+  #cleared(operation: StorageClear, options?: ClearStorageDataOptions): void {
+    this.storageOperations.push({ operation, ...(options ? { options: structuredClone(options) } : {}) });
+    const failure = this.#clearFailures.get(operation);
+    if (failure) throw failure;
+  }
+
+  // Only the kinds named are cleared, every kind when none are; the ones headless keeps are cookies
+  // and local storage.
   async clearStorageData(options?: ClearStorageDataOptions): Promise<void> {
-    this.storageOperations.push({
-      operation: "clearStorageData",
-      ...(options ? { options: structuredClone(options) } : {}),
-    });
-    if (options?.storages && !options.storages.includes("cookies")) return;
-    this.cookies.clear(options?.origin === undefined ? undefined : new URL(options.origin).hostname);
+    this.#cleared("clearStorageData", options);
+    const kinds = options?.storages;
+    const origin = options?.origin === undefined ? undefined : new URL(options.origin).origin;
+    if (!kinds || kinds.includes("cookies")) {
+      this.cookies.clear(origin === undefined ? undefined : new URL(origin).hostname);
+    }
+    if (!kinds || kinds.includes("localstorage")) {
+      for (const [owner, storage] of this.#localStorage) if (origin === undefined || owner === origin) storage.clear();
+    }
   }
   async clearCache(): Promise<void> {
-    this.storageOperations.push({ operation: "clearCache" });
+    this.#cleared("clearCache");
   }
   async clearAuthCache(): Promise<void> {
-    this.storageOperations.push({ operation: "clearAuthCache" });
+    this.#cleared("clearAuthCache");
   }
   async closeAllConnections(): Promise<void> {
     this.storageOperations.push({ operation: "closeAllConnections" });
@@ -265,14 +302,18 @@ export class DesktopHeadlessSession implements Session {
   }
 
   /** Sends one request through the hooks, cookies and handlers of this session. */
-  async dispatch(request: Request, context: RequestContext, redirects = 0): Promise<Response> {
-    const id = nextRequestId++;
+  async dispatch(request: Request, context: RequestContext): Promise<Response> {
+    return this.#dispatch(request, context, 0, nextRequestId++);
+  }
+
+  // A request keeps its id across its redirect hops, as the framework's request hooks see it.
+  async #dispatch(request: Request, context: RequestContext, redirects: number, id: number): Promise<Response> {
     const details = this.#details(request.url, request.method, context, id);
     try {
       const verdict = await ask(this.webRequest.beforeRequest, request.url, details);
       if (verdict?.cancel) throw netErrors.blocked();
       if (verdict?.redirectURL) {
-        return await this.#follow(request, verdict.redirectURL, 307, context, redirects);
+        return await this.#follow(request, verdict.redirectURL, 307, context, redirects, id);
       }
       const headers = await this.prepareHeaders(request.url, request.method, request.headers, context, id);
       const response = await this.#send(request, headers);
@@ -282,7 +323,14 @@ export class DesktopHeadlessSession implements Session {
       const location = response.headers.get("location");
       if (redirectStatuses.has(response.status) && location && request.redirect !== "manual") {
         await response.body?.cancel();
-        return await this.#follow(request, new URL(location, request.url).href, response.status, context, redirects);
+        return await this.#follow(
+          request,
+          new URL(location, request.url).href,
+          response.status,
+          context,
+          redirects,
+          id,
+        );
       }
       this.#observe(this.webRequest.completed, request.url, {
         ...details,
@@ -308,6 +356,7 @@ export class DesktopHeadlessSession implements Session {
     status: number,
     context: RequestContext,
     redirects: number,
+    id: number,
   ): Promise<Response> {
     if (redirects >= 20) throw netErrors.tooManyRedirects();
     if (context.onRedirect && !context.onRedirect(url)) throw netErrors.aborted();
@@ -319,7 +368,7 @@ export class DesktopHeadlessSession implements Session {
       redirect: request.redirect,
       signal: request.signal,
     } as RequestInit);
-    return this.dispatch(next, context, redirects + 1);
+    return this.#dispatch(next, context, redirects + 1, id);
   }
 
   async #send(request: Request, headers: Headers): Promise<Response> {

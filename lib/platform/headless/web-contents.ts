@@ -5,13 +5,16 @@ import { EventEmitter } from "node:events";
 import { readFileSync } from "node:fs";
 import { pathToFileURL } from "node:url";
 import { Browser, type BrowserFrame, type BrowserPage } from "happy-dom";
+import * as PropertySymbol from "happy-dom/lib/PropertySymbol.js";
 import type {
+  AuthInfo,
   HandlerDetails,
   Input,
   KeyboardInputEvent,
   LoadFileOptions,
   LoadURLOptions,
   NavigationEvent,
+  PostBody,
   PreventableEvent,
   RenderProcessGoneDetails,
   WebContents,
@@ -24,10 +27,11 @@ import { colorSchemeChanged, trackColorSchemeQueries } from "./color-scheme.js";
 import { DesktopHeadlessFrame } from "./frames.js";
 import { dispatchPageKey, inputOfInjected, typeCharacter } from "./input.js";
 import type { DesktopHeadlessIpcMain } from "./ipc.js";
-import { guardNavigations } from "./navigation.js";
+import { guardNavigations, watchSameDocument } from "./navigation.js";
 import { awaitContent } from "./parsing.js";
 import { type DesktopHeadlessSession, DesktopNetError, netErrors } from "./session.js";
 import { installPageWebSocket } from "./websocket.js";
+import { installWebviews, webviewPreferences } from "./webviews.js";
 
 function safeText(value: unknown): string {
   try {
@@ -52,6 +56,7 @@ class DesktopNavigationEvent extends DesktopPreventableEvent implements Navigati
     readonly url: string,
     readonly isMainFrame: boolean,
     readonly frame: WebFrameMain | null,
+    readonly isSameDocument = false,
   ) {
     super();
   }
@@ -65,6 +70,8 @@ export interface WebContentsHost {
   /** Opens a window a page asked for with `window.open` and its handler allowed. */
   openChildWindow(opener: DesktopHeadlessWebContents, url: string, response: WindowOpenHandlerResponse): void;
   forget(contents: DesktopHeadlessWebContents): void;
+  /** Makes the guest page of a web-view element of `embedder`. */
+  createGuest(embedder: DesktopHeadlessWebContents, preferences: WebPreferences): DesktopHeadlessWebContents;
   /** Gives the keyboard focus to a page and its window. */
   focus(contents: DesktopHeadlessWebContents): void;
   isFocused(contents: DesktopHeadlessWebContents): boolean;
@@ -96,6 +103,8 @@ export class DesktopHeadlessWebContents extends EventEmitter implements WebConte
   readonly session: DesktopHeadlessSession;
   readonly preferences: WebPreferences;
   readonly processId: number;
+  /** The page whose web-view element shows this one, for a guest. */
+  readonly hostWebContents: DesktopHeadlessWebContents | null;
   /** Files of this page that came from disk, with their paths. */
   readonly filePaths = new WeakMap<object, string>();
   readonly #host: WebContentsHost;
@@ -115,10 +124,17 @@ export class DesktopHeadlessWebContents extends EventEmitter implements WebConte
   #bridgeSource: string | undefined;
   #nextLoadFailure: DesktopNetError | undefined;
   #lastMainFrame: DesktopHeadlessFrame | undefined;
+  #loadReferrer: { url: string; referrer: string } | undefined;
 
-  constructor(host: WebContentsHost, session: DesktopHeadlessSession, preferences: WebPreferences) {
+  constructor(
+    host: WebContentsHost,
+    session: DesktopHeadlessSession,
+    preferences: WebPreferences,
+    hostWebContents: DesktopHeadlessWebContents | null = null,
+  ) {
     super();
     this.#host = host;
+    this.hostWebContents = hostWebContents;
     this.id = host.nextWebContentsId();
     this.processId = 10_000 + this.id;
     this.session = session;
@@ -149,7 +165,10 @@ export class DesktopHeadlessWebContents extends EventEmitter implements WebConte
     this.#browser = browser;
     this.#page = page;
     this.#hookConsole(page);
-    guardNavigations(page, (frame, url) => this.#allowNavigation(frame, url));
+    guardNavigations(page, {
+      navigate: (frame, url, sameDocument) => this.#allowNavigation(frame, url, sameDocument),
+      openForm: (opener, url, method, formData) => this.#openForm(opener, url, method, formData),
+    });
     this.#documentStarts(page.mainFrame.window);
   }
 
@@ -193,6 +212,15 @@ export class DesktopHeadlessWebContents extends EventEmitter implements WebConte
     const frame = new DesktopHeadlessFrame(this, dom, this.#frameName(dom));
     this.#frames.set(dom, frame);
     if (contentFollows) awaitContent(window, dom);
+    const origin = frame.origin;
+    (window as unknown as Record<symbol, unknown>)[PropertySymbol.localStorage] = this.session.localStorageFor(origin);
+    watchSameDocument(window, (url) => {
+      if (this.current(dom) !== frame) return;
+      this.emit("did-start-navigation", new DesktopNavigationEvent(url, dom === this.#page.mainFrame, frame, true));
+    });
+    if (this.preferences.webviewTag) {
+      installWebviews(frame, (params) => this.#attachWebview(frame, params));
+    }
     this.#hookWindowOpen(frame);
     trackColorSchemeQueries(window as never);
     installPageWebSocket(window, { session: this.session, frame, webContentsId: this.id });
@@ -243,18 +271,68 @@ export class DesktopHeadlessWebContents extends EventEmitter implements WebConte
   #hookWindowOpen(frame: DesktopHeadlessFrame): void {
     const page = frame.window as unknown as { open: (url?: string, target?: string, features?: string) => null };
     page.open = (url = "", target = "_blank", features = "") => {
+      // A link to its own frame navigates there, as a browser's does.
+      if (target === "_self" && url !== "") {
+        frame.window.location.href = url;
+        return null;
+      }
       const absolute = url === "" ? "about:blank" : new URL(url, frame.url).href;
-      const details: HandlerDetails = {
-        url: absolute,
-        frameName: target === "_blank" ? "" : target,
-        features,
-        disposition: "new-window",
-        referrer: { url: frame.url, policy: "strict-origin-when-cross-origin" },
-      };
-      const response = this.#windowOpenHandler?.(details) ?? { action: "allow" };
-      if (response.action === "allow") this.#host.openChildWindow(this, absolute, response);
+      this.#openWindow(frame, absolute, target === "_blank" ? "" : target, features);
       return null;
     };
+  }
+
+  #openWindow(
+    frame: DesktopHeadlessFrame,
+    url: string,
+    frameName: string,
+    features: string,
+    postBody?: PostBody,
+  ): void {
+    const details: HandlerDetails = {
+      url,
+      frameName,
+      features,
+      disposition: "new-window",
+      referrer: { url: frame.url, policy: "strict-origin-when-cross-origin" },
+      ...(postBody ? { postBody } : {}),
+    };
+    const response = this.#windowOpenHandler?.(details) ?? { action: "allow" };
+    if (response.action === "allow") this.#host.openChildWindow(this, url, response);
+  }
+
+  // A form of this page posted to a new window asks the window-open handler like a link does.
+  #openForm(opener: BrowserFrame, url: string, method: string, formData: FormData | undefined): void {
+    const frame = this.current(opener);
+    if (!frame || this.#destroyed) return;
+    const target = new URL(url, frame.url).href;
+    if (method.toUpperCase() === "GET" || !formData) {
+      this.#openWindow(frame, target, "", "");
+      return;
+    }
+    const fields = new URLSearchParams();
+    for (const [name, value] of formData) if (typeof value === "string") fields.append(name, value);
+    this.#openWindow(frame, target, "", "", {
+      data: [{ type: "rawData", bytes: Buffer.from(fields.toString()) }],
+      contentType: "application/x-www-form-urlencoded",
+    });
+  }
+
+  // A web-view element asks for its guest: preventable, then made from what the listeners left.
+  #attachWebview(frame: DesktopHeadlessFrame, params: Record<string, string>): DesktopHeadlessWebContents | null {
+    if (this.#destroyed || this.current(frame.dom) !== frame) return null;
+    const preferences = webviewPreferences(params, this.preferences);
+    const event = new DesktopPreventableEvent();
+    this.emit("will-attach-webview", event, preferences, params);
+    if (event.defaultPrevented) return null;
+    const guest = this.#host.createGuest(this, preferences);
+    this.emit("did-attach-webview", new DesktopPreventableEvent(), guest);
+    const src = params.src ?? "";
+    if (src !== "") {
+      const referrer = params.httpreferrer ?? "";
+      guest.loadURL(src, referrer === "" ? {} : { httpReferrer: referrer }).catch(() => {});
+    }
+    return guest;
   }
 
   // Every document of a library page writes to the page's one console.
@@ -283,9 +361,13 @@ export class DesktopHeadlessWebContents extends EventEmitter implements WebConte
     }
   }
 
-  #allowNavigation(dom: BrowserFrame, url: string): boolean {
+  #allowNavigation(dom: BrowserFrame, url: string, sameDocument: boolean): boolean {
     if (this.#destroyed) return false;
     const isMain = dom === this.#page.mainFrame;
+    if (sameDocument) {
+      this.emit("did-start-navigation", new DesktopNavigationEvent(url, isMain, this.current(dom) ?? null, true));
+      return true;
+    }
     if (isMain && this.#ownNavigation === url) {
       this.#ownNavigation = undefined;
       return true;
@@ -318,10 +400,12 @@ export class DesktopHeadlessWebContents extends EventEmitter implements WebConte
       const method = request.method.toUpperCase();
       const body = method === "GET" || method === "HEAD" ? undefined : await request.arrayBuffer();
       const headers = new Headers([...request.headers]);
+      const referrer = isMain ? this.#loadReferrer : undefined;
+      if (referrer?.url === request.url) headers.set("referer", referrer.referrer);
       // A browser names the page's origin on every request that may change something.
       if (!isDocument && body !== undefined && !headers.has("origin") && frame) headers.set("origin", frame.origin);
       const nodeRequest = new Request(request.url, { method, headers, body: body ?? null });
-      response = await this.session.dispatch(nodeRequest, {
+      response = await this.#dispatchAuthenticated(nodeRequest, body, isDocument, {
         webContentsId: this.id,
         frame,
         resourceType: isDocument ? (isMain ? "mainFrame" : "subFrame") : "xhr",
@@ -353,6 +437,45 @@ export class DesktopHeadlessWebContents extends EventEmitter implements WebConte
     return answer as unknown as Response;
   }
 
+  // A document whose server asks for credentials asks the "login" listeners; without an answer that
+  // names both, the challenge's own answer is shown.
+  async #dispatchAuthenticated(
+    request: Request,
+    body: ArrayBuffer | undefined,
+    isDocument: boolean,
+    context: Parameters<DesktopHeadlessSession["dispatch"]>[1],
+  ): Promise<Response> {
+    const response = await this.session.dispatch(request, context);
+    const challenge = response.headers.get("www-authenticate");
+    if (!isDocument || response.status !== 401 || challenge === null || this.#destroyed) return response;
+    const url = new URL(request.url);
+    const authInfo: AuthInfo = {
+      isProxy: false,
+      scheme: challenge.split(/\s/, 1)[0]!.toLowerCase(),
+      host: url.hostname,
+      port: Number(url.port || (url.protocol === "https:" ? 443 : 80)),
+      realm: /realm="([^"]*)"/i.exec(challenge)?.[1] ?? "",
+    };
+    const event = new DesktopPreventableEvent();
+    let answer: (credentials: { username?: string; password?: string }) => void = () => {};
+    const answered = new Promise<{ username?: string; password?: string }>((resolve) => {
+      answer = resolve;
+    });
+    this.emit("login", event, { url: request.url }, authInfo, (username?: string, password?: string) =>
+      answer({ ...(username === undefined ? {} : { username }), ...(password === undefined ? {} : { password }) }),
+    );
+    if (!event.defaultPrevented) return response;
+    const { username, password } = await answered;
+    if (username === undefined || password === undefined) return response;
+    await response.body?.cancel();
+    const headers = new Headers(request.headers);
+    headers.set("authorization", `Basic ${Buffer.from(`${username}:${password}`).toString("base64")}`);
+    return this.session.dispatch(
+      new Request(request.url, { method: request.method, headers, body: body ?? null }),
+      context,
+    );
+  }
+
   #failLoad(error: DesktopNetError, url: string, isMainFrame: boolean): void {
     this.emit("did-fail-load", new DesktopPreventableEvent(), error.errno, error.code, url, isMainFrame);
     if (!isMainFrame) return;
@@ -376,7 +499,7 @@ export class DesktopHeadlessWebContents extends EventEmitter implements WebConte
     if (this.#destroyed) throw new Error("Object has been destroyed");
   }
 
-  loadURL(url: string, _options?: LoadURLOptions): Promise<void> {
+  loadURL(url: string, options: LoadURLOptions = {}): Promise<void> {
     this.#assertAlive();
     let target: string;
     try {
@@ -394,6 +517,7 @@ export class DesktopHeadlessWebContents extends EventEmitter implements WebConte
     });
     this.#loading = true;
     this.#ownNavigation = target;
+    this.#loadReferrer = options.httpReferrer ? { url: target, referrer: options.httpReferrer } : undefined;
     this.emit("did-start-navigation", new DesktopNavigationEvent(target, true, this.mainFrame));
     this.#page.mainFrame
       .goto(target, { referrer: "about:client", referrerPolicy: "no-referrer" })
