@@ -1,6 +1,7 @@
 // Sessions: one storage partition each, with its scheme handlers, cookie store and request hooks.
 // Every request of a page (documents, subresources, fetches) and `session.fetch` go through
 // `dispatch`, so handlers, cookies and hooks apply to them alike.
+import { EventEmitter } from "node:events";
 import { readFile } from "node:fs/promises";
 import { fileURLToPath } from "node:url";
 import { Storage } from "happy-dom";
@@ -48,6 +49,7 @@ export const netErrors = {
   failed: (cause?: unknown) => new DesktopNetError("ERR_FAILED", -2, { cause }),
   fileNotFound: () => new DesktopNetError("ERR_FILE_NOT_FOUND", -6),
   blocked: () => new DesktopNetError("ERR_BLOCKED_BY_CLIENT", -20),
+  connectionReset: (cause?: unknown) => new DesktopNetError("ERR_CONNECTION_RESET", -101, { cause }),
   connectionRefused: (cause?: unknown) => new DesktopNetError("ERR_CONNECTION_REFUSED", -102, { cause }),
   unknownScheme: () => new DesktopNetError("ERR_UNKNOWN_URL_SCHEME", -302),
   tooManyRedirects: () => new DesktopNetError("ERR_TOO_MANY_REDIRECTS", -310),
@@ -60,6 +62,19 @@ export interface StorageOperation {
 
 /** The clears that the driver can make fail. */
 export type StorageClear = "clearStorageData" | "clearCache" | "clearAuthCache";
+
+/**
+ * The framework's name of a failure of node's HTTP client, whose own messages carry addresses;
+ * anything else passes unchanged.
+ */
+export function netErrorOf(error: unknown): unknown {
+  if (error instanceof DesktopNetError) return error;
+  const code =
+    (error as { code?: unknown } | null)?.code ?? (error as { cause?: { code?: unknown } } | null)?.cause?.code;
+  if (code === "ECONNRESET") return netErrors.connectionReset(error);
+  if (code === "ECONNREFUSED") return netErrors.connectionRefused(error);
+  return error;
+}
 
 /** Who a request is for; absent for requests the main process makes itself. */
 export interface RequestContext {
@@ -123,7 +138,7 @@ let nextRequestId = 1;
 const redirectStatuses = new Set([301, 302, 303, 307, 308]);
 const cookieSchemes = new Set(["http:", "https:", "ws:", "wss:"]);
 
-export class DesktopHeadlessSession implements Session {
+export class DesktopHeadlessSession extends EventEmitter implements Session {
   readonly partition: string;
   readonly cookies = new DesktopHeadlessCookies();
   readonly webRequest = new DesktopHeadlessWebRequest();
@@ -139,6 +154,7 @@ export class DesktopHeadlessSession implements Session {
   readonly #clearFailures = new Map<StorageClear, Error>();
 
   constructor(partition: string, schemes: SchemeRegistry) {
+    super();
     this.partition = partition;
     const handlers = this.#handlers;
     this.protocol = {
@@ -321,6 +337,10 @@ export class DesktopHeadlessSession implements Session {
       if (response.url === "") Object.defineProperty(response, "url", { value: request.url });
       for (const value of response.headers.getSetCookie()) await this.cookies.store(request.url, value);
       const location = response.headers.get("location");
+      if (redirectStatuses.has(response.status) && location && request.redirect === "error") {
+        await response.body?.cancel();
+        throw netErrors.failed(new TypeError("fetch failed: redirect mode is set to error"));
+      }
       if (redirectStatuses.has(response.status) && location && request.redirect !== "manual") {
         await response.body?.cancel();
         return await this.#follow(
@@ -401,9 +421,8 @@ export class DesktopHeadlessSession implements Session {
         } as RequestInit);
       } catch (error) {
         if (signal.aborted) throw netErrors.aborted();
-        const code = (error as { cause?: { code?: string } }).cause?.code;
-        if (code === "ECONNREFUSED") throw netErrors.connectionRefused(error);
-        throw netErrors.failed(error);
+        const named = netErrorOf(error);
+        throw named instanceof DesktopNetError ? named : netErrors.failed(error);
       } finally {
         this.#connections.delete(connection);
       }

@@ -7,7 +7,8 @@ import { pathToFileURL } from "node:url";
 import { Browser, type BrowserFrame, type BrowserPage } from "happy-dom";
 import * as PropertySymbol from "happy-dom/lib/PropertySymbol.js";
 import type {
-  AuthInfo,
+  DownloadURLOptions,
+  DragItem,
   HandlerDetails,
   Input,
   KeyboardInputEvent,
@@ -79,6 +80,9 @@ export interface WebContentsHost {
   prefersDark(): boolean;
   /** Runs the application menu item whose accelerator a key-down matches; answers whether one did. */
   menuAccelerator(contents: DesktopHeadlessWebContents, input: Input): boolean;
+  download(contents: DesktopHeadlessWebContents, url: string, options: DownloadURLOptions): void;
+  /** The operating system's file drag from a page; fails when the driver says so. */
+  startDrag(contents: DesktopHeadlessWebContents, item: DragItem): void;
 }
 
 /** Where a key went: cancelled by the before-input hook, taken by a menu accelerator, or to the page. */
@@ -110,6 +114,8 @@ export class DesktopHeadlessWebContents extends EventEmitter implements WebConte
   readonly #host: WebContentsHost;
   readonly #frames = new WeakMap<BrowserFrame, DesktopHeadlessFrame>();
   readonly #documents = new WeakSet<object>();
+  /** The HTTP status each document arrived with, for the committed navigation. */
+  readonly #documentStatus = new WeakMap<object, { code: number; text: string }>();
   #browser!: Browser;
   #page!: BrowserPage;
   #pending: PendingLoad | undefined;
@@ -225,6 +231,10 @@ export class DesktopHeadlessWebContents extends EventEmitter implements WebConte
     trackColorSchemeQueries(window as never);
     installPageWebSocket(window, { session: this.session, frame, webContentsId: this.id });
     const isMain = dom === this.#page.mainFrame;
+    if (isMain && contentFollows) {
+      const status = this.#documentStatus.get(window) ?? { code: -1, text: "" };
+      this.emit("did-navigate", new DesktopPreventableEvent(), window.location.href, status.code, status.text);
+    }
     if (isMain) {
       let domReady = false;
       const ready = () => {
@@ -234,6 +244,12 @@ export class DesktopHeadlessWebContents extends EventEmitter implements WebConte
       };
       window.document.addEventListener("DOMContentLoaded", ready);
       window.addEventListener("DOMContentLoaded", ready);
+      const title = () => {
+        const text = window.document.title;
+        if (text && this.current(dom) === frame)
+          this.emit("page-title-updated", new DesktopPreventableEvent(), text, true);
+      };
+      window.document.addEventListener("DOMContentLoaded", title, { once: true });
       window.addEventListener("load", () => {
         if (this.current(dom) !== frame) return;
         ready();
@@ -404,8 +420,7 @@ export class DesktopHeadlessWebContents extends EventEmitter implements WebConte
       if (referrer?.url === request.url) headers.set("referer", referrer.referrer);
       // A browser names the page's origin on every request that may change something.
       if (!isDocument && body !== undefined && !headers.has("origin") && frame) headers.set("origin", frame.origin);
-      const nodeRequest = new Request(request.url, { method, headers, body: body ?? null });
-      response = await this.#dispatchAuthenticated(nodeRequest, body, isDocument, {
+      const context = {
         webContentsId: this.id,
         frame,
         resourceType: isDocument ? (isMain ? "mainFrame" : "subFrame") : "xhr",
@@ -418,7 +433,23 @@ export class DesktopHeadlessWebContents extends EventEmitter implements WebConte
               },
             }
           : {}),
-      });
+      };
+      response = await this.session.dispatch(
+        new Request(request.url, { method, headers, body: body ?? null }),
+        context,
+      );
+      if (isDocument && (response.status === 401 || response.status === 407)) {
+        const credentials = await this.#login(request.url, response);
+        if (credentials) {
+          await response.body?.cancel();
+          headers.set(response.status === 407 ? "proxy-authorization" : "authorization", credentials);
+          response = await this.session.dispatch(
+            new Request(request.url, { method, headers, body: body ?? null }),
+            context,
+          );
+        }
+      }
+      if (isDocument) this.#documentStatus.set(window, { code: response.status, text: response.statusText });
     } catch (error) {
       const failure = error instanceof DesktopNetError ? error : netErrors.failed(error);
       if (isDocument) this.#failLoad(failure, request.url, isMain);
@@ -437,43 +468,36 @@ export class DesktopHeadlessWebContents extends EventEmitter implements WebConte
     return answer as unknown as Response;
   }
 
-  // A document whose server asks for credentials asks the "login" listeners; without an answer that
-  // names both, the challenge's own answer is shown.
-  async #dispatchAuthenticated(
-    request: Request,
-    body: ArrayBuffer | undefined,
-    isDocument: boolean,
-    context: Parameters<DesktopHeadlessSession["dispatch"]>[1],
-  ): Promise<Response> {
-    const response = await this.session.dispatch(request, context);
-    const challenge = response.headers.get("www-authenticate");
-    if (!isDocument || response.status !== 401 || challenge === null || this.#destroyed) return response;
-    const url = new URL(request.url);
-    const authInfo: AuthInfo = {
-      isProxy: false,
-      scheme: challenge.split(/\s/, 1)[0]!.toLowerCase(),
-      host: url.hostname,
-      port: Number(url.port || (url.protocol === "https:" ? 443 : 80)),
+  // A challenge goes to the "login" listeners; unless one takes it over, no credentials are given.
+  #login(url: string, response: Response): Promise<string | undefined> {
+    const isProxy = response.status === 407;
+    const challenge = response.headers.get(isProxy ? "proxy-authenticate" : "www-authenticate");
+    if (!challenge) return Promise.resolve(undefined);
+    const target = new URL(url);
+    const authInfo = {
+      isProxy,
+      scheme: challenge.split(" ")[0]?.toLowerCase() ?? "",
+      host: target.hostname,
+      port: Number(target.port) || (target.protocol === "https:" ? 443 : 80),
       realm: /realm="([^"]*)"/i.exec(challenge)?.[1] ?? "",
     };
-    const event = new DesktopPreventableEvent();
-    let answer: (credentials: { username?: string; password?: string }) => void = () => {};
-    const answered = new Promise<{ username?: string; password?: string }>((resolve) => {
-      answer = resolve;
+    return new Promise((resolve) => {
+      const event = new DesktopPreventableEvent();
+      let answered = false;
+      this.emit("login", event, { url, pid: this.processId }, authInfo, (username?: string, password?: string) => {
+        if (answered) return;
+        answered = true;
+        resolve(
+          username === undefined || password === undefined
+            ? undefined
+            : `Basic ${Buffer.from(`${username}:${password}`).toString("base64")}`,
+        );
+      });
+      if (!event.defaultPrevented && !answered) {
+        answered = true;
+        resolve(undefined);
+      }
     });
-    this.emit("login", event, { url: request.url }, authInfo, (username?: string, password?: string) =>
-      answer({ ...(username === undefined ? {} : { username }), ...(password === undefined ? {} : { password }) }),
-    );
-    if (!event.defaultPrevented) return response;
-    const { username, password } = await answered;
-    if (username === undefined || password === undefined) return response;
-    await response.body?.cancel();
-    const headers = new Headers(request.headers);
-    headers.set("authorization", `Basic ${Buffer.from(`${username}:${password}`).toString("base64")}`);
-    return this.session.dispatch(
-      new Request(request.url, { method: request.method, headers, body: body ?? null }),
-      context,
-    );
   }
 
   #failLoad(error: DesktopNetError, url: string, isMainFrame: boolean): void {
@@ -653,6 +677,21 @@ export class DesktopHeadlessWebContents extends EventEmitter implements WebConte
   }
   getOSProcessId(): number {
     return this.processId;
+  }
+  downloadURL(url: string, options: DownloadURLOptions = {}): void {
+    this.#assertAlive();
+    this.#host.download(this, url, options);
+  }
+  startDrag(item: DragItem): void {
+    this.#assertAlive();
+    if (typeof item?.file !== "string" && !Array.isArray(item?.files)) {
+      throw new TypeError("Must specify either 'file' or 'files' option");
+    }
+    const icon = item.icon;
+    if (icon === undefined || (typeof icon !== "string" && icon.isEmpty())) {
+      throw new TypeError("Must specify non-empty 'icon' option");
+    }
+    this.#host.startDrag(this, item);
   }
   getProcessId(): number {
     return this.processId;

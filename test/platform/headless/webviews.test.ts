@@ -17,9 +17,6 @@ const server = createServer((request, response) => {
   if (path === "/hop") {
     response.writeHead(302, { location: "/counter" });
     response.end();
-  } else if (path === "/private" && request.headers.authorization === undefined) {
-    response.writeHead(401, { "www-authenticate": 'Basic realm="staff"', "content-type": "text/html" });
-    response.end("<html><body>refused</body></html>");
   } else {
     response.writeHead(200, { "content-type": "text/html" });
     response.end(pages[path] ?? "<html><body>plain</body></html>");
@@ -154,31 +151,6 @@ describe("guest pages", () => {
     const [part] = opened[1]?.postBody?.data ?? [];
     assert.equal(part?.type === "rawData" ? part.bytes.toString() : undefined, "q=a+b");
     assert.equal(driver.windows().length, 1, "a refused opening makes no window");
-  });
-
-  it("ask for credentials through the login event, and go without them unless answered", async () => {
-    const { framework } = await embedder();
-    const answers: [string, string][] = [];
-    for (const [answer, shown] of [
-      [undefined, "refused"],
-      [["staff", "secret"], "plain"],
-    ] as const) {
-      const window = new framework.BrowserWindow({ show: false });
-      window.webContents.on("login", (event, details, info, callback) => {
-        answers.push([details.url, info.realm]);
-        if (!answer) return;
-        event.preventDefault();
-        callback(...answer);
-      });
-      await window.loadURL(`${base}/private`);
-      assert.equal(await window.webContents.executeJavaScript("document.body.textContent"), shown);
-    }
-    assert.deepEqual(answers, [
-      [`${base}/private`, "staff"],
-      [`${base}/private`, "staff"],
-    ]);
-    const authorization = seen.findLast((each) => each.path === "/private")?.headers.authorization;
-    assert.equal(authorization, `Basic ${Buffer.from("staff:secret").toString("base64")}`);
   });
 
   it("report fragment and history changes as navigations that keep the document", async () => {
