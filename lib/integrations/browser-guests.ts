@@ -195,6 +195,7 @@ export class DesktopBrowserGuests {
     session.setPermissionCheckHandler(() => false);
     session.setDevicePermissionHandler(() => false);
     session.setDisplayMediaRequestHandler((_request, callback) => callback({}));
+    session.on("will-download", (event) => event.preventDefault());
     session.webRequest.onBeforeRequest((details, callback) => callback({ cancel: !this.#allowedRequest(details.url) }));
   }
 

@@ -266,6 +266,11 @@ describe("a bound guest", () => {
     assert.equal(s.driver.checkPermission(guest, "clipboard-read"), false);
     assert.equal(s.driver.requestDevice(guest, { deviceType: "usb", device: {} }), false);
     assert.deepEqual(await s.driver.requestDisplayMedia(guest), {});
+    const downloads: boolean[] = [];
+    session.on("will-download", (event) => downloads.push(event.defaultPrevented));
+    guest.downloadURL(`${site.origin}/file.txt`);
+    await until(() => downloads.length === 1, "the download's offer");
+    assert.deepEqual(downloads, [true], "every download is prevented");
     assert.equal(s.guests.allowedNavigation(`http://localhost:${hostPort}/`), false);
     assert.equal(s.guests.allowedNavigation(`https://example.com/`), true);
     assert.equal(s.guests.allowedNavigation(42), false);
