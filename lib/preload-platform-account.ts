@@ -1,7 +1,7 @@
 // The Platform view's bridge script: in the main frame of a document on the account's origin, and
 // nowhere else, it asks the main process once for the token and locale and gives the page `wlx`.
 // The token is never asked for again; later locales arrive as pushes.
-import { PLATFORM_IPC } from "./core/ipc.js";
+import { PLATFORM_IPC } from "./base/ipc.js";
 import type { RendererFramework } from "./platform/types.js";
 
 type WireLocale = "en_US" | "zh_CN";

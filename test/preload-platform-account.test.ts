@@ -1,7 +1,7 @@
 import assert from "node:assert/strict";
 import { join } from "node:path";
 import { after, before, describe, it } from "node:test";
-import { PLATFORM_IPC } from "../lib/core/ipc.js";
+import { PLATFORM_IPC } from "../lib/base/ipc.js";
 import { createHeadlessDriver } from "../lib/platform/headless/driver.js";
 import type { DesktopHeadlessWebContents } from "../lib/platform/headless/web-contents.js";
 import { type PlatformServer, startPlatformServer } from "./fixtures/platform-account-server.js";

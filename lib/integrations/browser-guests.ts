@@ -3,7 +3,7 @@
 // the lease's partition), with which preferences, where it may go and what its links may open.
 // Guests of one workspace share one in-memory partition for the life of the process.
 import { randomUUID } from "../../packages/util/crypto.js";
-import { DESKTOP_IPC } from "../core/ipc.js";
+import { DESKTOP_IPC } from "../base/ipc.js";
 import type {
   BrowserWindow,
   NavigationEvent,

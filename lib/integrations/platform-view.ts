@@ -10,8 +10,8 @@ import {
   platformClientHeaders,
 } from "../../packages/account/tessarin-account.js";
 import { randomUUID } from "../../packages/util/crypto.js";
-import type { DesktopSenderEvent } from "../core/ipc.js";
-import { PLATFORM_IPC } from "../core/ipc.js";
+import type { DesktopSenderEvent } from "../base/ipc.js";
+import { PLATFORM_IPC } from "../base/ipc.js";
 import type { DesktopPlatformSession } from "../host/host-process.js";
 import type {
   BrowserWindow,

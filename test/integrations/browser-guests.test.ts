@@ -1,6 +1,6 @@
 import assert from "node:assert/strict";
 import { after, before, describe, it } from "node:test";
-import { DESKTOP_IPC } from "../../lib/core/ipc.js";
+import { DESKTOP_IPC } from "../../lib/base/ipc.js";
 import { DesktopBrowserGuests } from "../../lib/integrations/browser-guests.js";
 import { createHeadlessDriver, type HeadlessDriver } from "../../lib/platform/headless/driver.js";
 import type { DesktopHeadlessSession } from "../../lib/platform/headless/session.js";
