@@ -1,6 +1,17 @@
 // The main window's own IPC handlers that are not another feature's: theme, language, updates,
 // machine description and onboarding, the sidebar guests' and the Platform view's channels, and
 // on Windows the caption menus and caption colours.
+
+import {
+  assertDesktopSender,
+  DESKTOP_IPC,
+  type DesktopSenderChecks,
+  type DesktopSenderEvent,
+  installDesktopMessage,
+  PLATFORM_IPC,
+} from "../base/ipc.js";
+import { type DesktopLocale, type DesktopLocaleId, resolveDesktopStartupLocale } from "../base/locale.js";
+import { SCHEME_PROTOCOL } from "../base/scheme.js";
 import type {
   BrowserWindow,
   IpcMain,
@@ -12,16 +23,6 @@ import type {
   Rectangle,
   WebContents,
 } from "../platform/types.js";
-import { readDeviceInfo } from "./device-info.js";
-import {
-  assertDesktopSender,
-  DESKTOP_IPC,
-  type DesktopSenderChecks,
-  type DesktopSenderEvent,
-  installDesktopMessage,
-  PLATFORM_IPC,
-} from "./ipc.js";
-import { type DesktopLocale, type DesktopLocaleId, resolveDesktopStartupLocale } from "./locale.js";
 
 const BACKEND_UNAVAILABLE = "desktop welcome: backend unavailable";
 const ONBOARDING_MIN_WIDTH = 960;
@@ -74,8 +75,8 @@ export interface DesktopMainHandlerServices {
   readonly applyLocale: (locale: DesktopLocale) => void;
   readonly writeLocaleCache: (id: DesktopLocaleId) => void;
   readonly refreshApplicationMenu: () => void;
-  /** The one-line machine description; the running machine's by default. */
-  readonly deviceInfo?: (() => string) | undefined;
+  /** The one-line machine description. */
+  readonly deviceInfo: () => string;
   readonly browserGuests?: DesktopGuestHandlers | undefined;
   /** Registers the file actions (save and clipboard image read); answers their clean-up. */
   readonly installFileActions?: (() => () => void) | undefined;
@@ -86,7 +87,7 @@ export interface DesktopMainHandlerServices {
 function isApplicationOrigin(url: string): boolean {
   try {
     const parsed = new URL(url);
-    return parsed.protocol === "wlx-app:" && parsed.host === "app";
+    return parsed.protocol === SCHEME_PROTOCOL && parsed.host === "app";
   } catch {
     return false;
   }
@@ -199,7 +200,7 @@ export function installMainHandlers(services: DesktopMainHandlerServices): () =>
 
   handle(DESKTOP_IPC.deviceInfo, (event) => {
     checks.assertProductSender(event);
-    return (services.deviceInfo ?? readDeviceInfo)();
+    return services.deviceInfo();
   });
 
   handle(DESKTOP_IPC.onboardingApiKey, async (event) => {

@@ -80,7 +80,7 @@ function main(): void {
   let secret: string | undefined;
   let locked = false;
   let orphanPid: number | undefined;
-  const webApi = new SampleWebApi(env.WLX_SAMPLE_HOST_STATE);
+  const webApi = new SampleWebApi(env.WLX_SAMPLE_HOST_STATE, (session) => send({ type: "platform-session", session }));
 
   const authenticated = (request: IncomingMessage): boolean => {
     const presented = sessionCookie(request);

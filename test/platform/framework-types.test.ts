@@ -38,6 +38,8 @@ export function mainProcess(
     shell: real.shell,
     safeStorage: real.safeStorage,
     systemPreferences: real.systemPreferences,
+    // The framework extends the main process's own `process` object.
+    process,
   };
 }
 
@@ -117,6 +119,7 @@ describe("the check against the real framework's declarations", () => {
       ["decryptString(encrypted: Buffer): string;", "decryptString(encrypted: string): string;"],
       ['themeSource: "system" | "light" | "dark";', 'themeSource: "system" | "light";'],
       ["getZoomFactor(): number;", "getZoomFactor(): string;"],
+      ["getSystemVersion(): string;", "getSystemVersion(): number;"],
       [
         "setTitleBarOverlay(options: TitleBarOverlayOptions): void;",
         "setTitleBarOverlay(options: TitleBarOverlayOptions): string;",

@@ -1,6 +1,6 @@
 // The headless framework: one instance per call, holding its application, windows, sessions and
 // channels; several instances may live in one process.
-import { homedir, tmpdir } from "node:os";
+import { homedir, release, tmpdir } from "node:os";
 import { join } from "node:path";
 import type {
   AppPathName,
@@ -59,6 +59,15 @@ export interface HeadlessFrameworkOptions {
   safeStorageKey?: Buffer;
   /** Whether the operating system prefers dark colours at start. */
   systemDarkTheme?: boolean;
+  /** The operating system's version text; by default a typical one of `platform`. */
+  systemVersion?: string;
+}
+
+/** Version texts as each system's framework reports them; on Linux it is the kernel release. */
+function defaultSystemVersion(platform: "win32" | "darwin" | "linux"): string {
+  if (platform === "darwin") return "14.2.1";
+  if (platform === "win32") return "10.0.22631";
+  return release();
 }
 
 /** The parts of an instance that only the driver reaches. */
@@ -103,6 +112,7 @@ export function internalsOf(framework: DesktopFramework): HeadlessInternals {
 
 export function createHeadlessFramework(options: HeadlessFrameworkOptions): DesktopFramework {
   const platform = options.platform ?? "linux";
+  const systemVersion = options.systemVersion ?? defaultSystemVersion(platform);
   const windows: DesktopHeadlessBrowserWindow[] = [];
   const contents = new Map<number, DesktopHeadlessWebContents>();
   const sessions = new Map<string, DesktopHeadlessSession>();
@@ -334,6 +344,7 @@ export function createHeadlessFramework(options: HeadlessFrameworkOptions): Desk
     shell,
     safeStorage: new DesktopHeadlessSafeStorage(options.safeStorageKey ?? null),
     systemPreferences,
+    process: { getSystemVersion: () => systemVersion },
   };
   const internalState: HeadlessInternals = {
     app,

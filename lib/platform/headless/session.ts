@@ -296,6 +296,10 @@ export class DesktopHeadlessSession extends EventEmitter implements Session {
       if (response.url === "") Object.defineProperty(response, "url", { value: request.url });
       for (const value of response.headers.getSetCookie()) await this.cookies.store(request.url, value);
       const location = response.headers.get("location");
+      if (redirectStatuses.has(response.status) && location && request.redirect === "error") {
+        await response.body?.cancel();
+        throw netErrors.failed(new TypeError("fetch failed: redirect mode is set to error"));
+      }
       if (redirectStatuses.has(response.status) && location && request.redirect !== "manual") {
         await response.body?.cancel();
         return await this.#follow(request, new URL(location, request.url).href, response.status, context, redirects);

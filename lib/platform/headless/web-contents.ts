@@ -106,6 +106,8 @@ export class DesktopHeadlessWebContents extends EventEmitter implements WebConte
   readonly #host: WebContentsHost;
   readonly #frames = new WeakMap<BrowserFrame, DesktopHeadlessFrame>();
   readonly #documents = new WeakSet<object>();
+  /** The HTTP status each document arrived with, for the committed navigation. */
+  readonly #documentStatus = new WeakMap<object, { code: number; text: string }>();
   #browser!: Browser;
   #page!: BrowserPage;
   #pending: PendingLoad | undefined;
@@ -202,6 +204,10 @@ export class DesktopHeadlessWebContents extends EventEmitter implements WebConte
     trackColorSchemeQueries(window as never);
     installPageWebSocket(window, { session: this.session, frame, webContentsId: this.id });
     const isMain = dom === this.#page.mainFrame;
+    if (isMain && contentFollows) {
+      const status = this.#documentStatus.get(window) ?? { code: -1, text: "" };
+      this.emit("did-navigate", new DesktopPreventableEvent(), window.location.href, status.code, status.text);
+    }
     if (isMain) {
       let domReady = false;
       const ready = () => {
@@ -211,6 +217,12 @@ export class DesktopHeadlessWebContents extends EventEmitter implements WebConte
       };
       window.document.addEventListener("DOMContentLoaded", ready);
       window.addEventListener("DOMContentLoaded", ready);
+      const title = () => {
+        const text = window.document.title;
+        if (text && this.current(dom) === frame)
+          this.emit("page-title-updated", new DesktopPreventableEvent(), text, true);
+      };
+      window.document.addEventListener("DOMContentLoaded", title, { once: true });
       window.addEventListener("load", () => {
         if (this.current(dom) !== frame) return;
         ready();
@@ -325,8 +337,7 @@ export class DesktopHeadlessWebContents extends EventEmitter implements WebConte
       const headers = new Headers([...request.headers]);
       // A browser names the page's origin on every request that may change something.
       if (!isDocument && body !== undefined && !headers.has("origin") && frame) headers.set("origin", frame.origin);
-      const nodeRequest = new Request(request.url, { method, headers, body: body ?? null });
-      response = await this.session.dispatch(nodeRequest, {
+      const context = {
         webContentsId: this.id,
         frame,
         resourceType: isDocument ? (isMain ? "mainFrame" : "subFrame") : "xhr",
@@ -339,7 +350,23 @@ export class DesktopHeadlessWebContents extends EventEmitter implements WebConte
               },
             }
           : {}),
-      });
+      };
+      response = await this.session.dispatch(
+        new Request(request.url, { method, headers, body: body ?? null }),
+        context,
+      );
+      if (isDocument && (response.status === 401 || response.status === 407)) {
+        const credentials = await this.#login(request.url, response);
+        if (credentials) {
+          await response.body?.cancel();
+          headers.set(response.status === 407 ? "proxy-authorization" : "authorization", credentials);
+          response = await this.session.dispatch(
+            new Request(request.url, { method, headers, body: body ?? null }),
+            context,
+          );
+        }
+      }
+      if (isDocument) this.#documentStatus.set(window, { code: response.status, text: response.statusText });
     } catch (error) {
       const failure = error instanceof DesktopNetError ? error : netErrors.failed(error);
       if (isDocument) this.#failLoad(failure, request.url, isMain);
@@ -356,6 +383,38 @@ export class DesktopHeadlessWebContents extends EventEmitter implements WebConte
     });
     (answer as { url: string }).url = response.url;
     return answer as unknown as Response;
+  }
+
+  // A challenge goes to the "login" listeners; unless one takes it over, no credentials are given.
+  #login(url: string, response: Response): Promise<string | undefined> {
+    const isProxy = response.status === 407;
+    const challenge = response.headers.get(isProxy ? "proxy-authenticate" : "www-authenticate");
+    if (!challenge) return Promise.resolve(undefined);
+    const target = new URL(url);
+    const authInfo = {
+      isProxy,
+      scheme: challenge.split(" ")[0]?.toLowerCase() ?? "",
+      host: target.hostname,
+      port: Number(target.port) || (target.protocol === "https:" ? 443 : 80),
+      realm: /realm="([^"]*)"/i.exec(challenge)?.[1] ?? "",
+    };
+    return new Promise((resolve) => {
+      const event = new DesktopPreventableEvent();
+      let answered = false;
+      this.emit("login", event, { url, pid: this.processId }, authInfo, (username?: string, password?: string) => {
+        if (answered) return;
+        answered = true;
+        resolve(
+          username === undefined || password === undefined
+            ? undefined
+            : `Basic ${Buffer.from(`${username}:${password}`).toString("base64")}`,
+        );
+      });
+      if (!event.defaultPrevented && !answered) {
+        answered = true;
+        resolve(undefined);
+      }
+    });
   }
 
   #failLoad(error: DesktopNetError, url: string, isMainFrame: boolean): void {

@@ -7,9 +7,9 @@ import {
   type DesktopSettingsStorage,
   type DesktopUpdateChannel,
   desktopSettingsPath,
-} from "../../lib/core/settings-file.js";
-import { channelSaveFailure, configurationFailure } from "../../lib/core/update-configuration.js";
-import { DesktopUpdateSettings } from "../../lib/core/update-settings.js";
+} from "../../lib/base/settings-file.js";
+import { channelSaveFailure, configurationFailure } from "../../lib/base/update-configuration.js";
+import { DesktopUpdateSettings } from "../../lib/base/update-settings.js";
 import { createAtomicWrite, withFileLock } from "../../packages/util/atomic-write.js";
 import { errnoError, modeOf, scratchDir } from "../helpers/scratch.js";
 
@@ -124,8 +124,9 @@ describe("saving the update channel", () => {
         withFileLock: createAtomicWrite({
           fs: {
             ...fsp,
+            // The lock and the sibling its record is written to first.
             open: (file, flags, mode) =>
-              String(file) === `${path}.lock` ? Promise.reject(lockRefused) : fsp.open(file, flags, mode),
+              String(file).startsWith(`${path}.lock`) ? Promise.reject(lockRefused) : fsp.open(file, flags, mode),
           },
         }).withFileLock,
       }),
