@@ -2,7 +2,7 @@
 // binding channels of `ondrelAccount` and the shelf channels of `ondrelBooks`. Each checks its sender
 // and its few own arguments, waits for start-up where a book is touched, orders account changes
 // and shelf writes with the automatic receiver, and hands the rest to the module that does it.
-import { DESKTOP_IPC, type DesktopSenderEvent } from "../core/ipc.js";
+import { DESKTOP_IPC, type DesktopSenderEvent } from "../base/ipc.js";
 import type { BrowserWindow, IpcMain, IpcMainInvokeEvent } from "../platform/types.js";
 import type { OndrelStatus } from "./ondrel-account.js";
 import type { OndrelBookCredentials } from "./ondrel-book-devices.js";

@@ -4,7 +4,7 @@
 import assert from "node:assert/strict";
 import { join } from "node:path";
 import { describe, it } from "node:test";
-import { createDesktopSenderChecks, DESKTOP_IPC } from "../../lib/core/ipc.js";
+import { createDesktopSenderChecks, DESKTOP_IPC } from "../../lib/base/ipc.js";
 import type { BrowserWindow, WebFrameMain } from "../../lib/platform/types.js";
 import { AutoBookReceiver } from "../../lib/writing/auto-book-receiver.js";
 import type { OndrelStatus } from "../../lib/writing/ondrel-account.js";
