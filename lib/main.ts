@@ -1,6 +1,8 @@
 // The shell's process entry on the headless framework: it builds the framework from what the
 // process knows of its launch, hands both to the composition root, and ends the process when the
 // application ends. Started with a message channel, it also offers the framework's driver there.
+// "--platform=win32|darwin|linux" starts it as that platform's launch would be, so that the
+// Windows and macOS shells run here too; the default is this machine's.
 import { spawn } from "node:child_process";
 import { readFileSync } from "node:fs";
 import { homedir } from "node:os";
@@ -13,11 +15,14 @@ import { createHeadlessFramework } from "./platform/headless/index.js";
 
 const APPLICATION_NAME = "Brovana";
 const USER_DATA_SWITCH = "--user-data-dir=";
+const PLATFORM_SWITCH = "--platform=";
+type HeadlessPlatform = "win32" | "darwin" | "linux";
+const PLATFORMS: readonly HeadlessPlatform[] = ["win32", "darwin", "linux"];
 
-// The compiled entry sits in dist/lib, and dist/ has the application folder's layout (its pages in
-// renderer/, its bridges in bundles/); the repository above it holds the manifest.
+// The compiled entry sits in dist/lib, and dist/ has the application folder's layout: its manifest,
+// its pages in renderer/, its bridges in bundles/.
 const appPath = resolve(dirname(fileURLToPath(import.meta.url)), "..");
-const manifest = JSON.parse(readFileSync(join(appPath, "..", "package.json"), "utf8")) as { version: string };
+const manifest = JSON.parse(readFileSync(join(appPath, "package.json"), "utf8")) as { version: string };
 
 /** The framework's own default: the application's folder in the platform's configuration folder. */
 function defaultUserData(platform: NodeJS.Platform, env: NodeJS.ProcessEnv): string {
@@ -26,19 +31,28 @@ function defaultUserData(platform: NodeJS.Platform, env: NodeJS.ProcessEnv): str
   return join(env.XDG_CONFIG_HOME ?? join(homedir(), ".config"), APPLICATION_NAME);
 }
 
-function userDataFrom(argv: readonly string[]): string | undefined {
-  const found = argv.find((argument) => argument.startsWith(USER_DATA_SWITCH));
-  return found === undefined ? undefined : resolve(found.slice(USER_DATA_SWITCH.length));
+function switchValue(argv: readonly string[], name: string): string | undefined {
+  return argv.find((argument) => argument.startsWith(name))?.slice(name.length);
 }
 
-const platform = process.platform;
+function platformFrom(argv: readonly string[]): HeadlessPlatform {
+  const asked = switchValue(argv, PLATFORM_SWITCH);
+  if (asked === undefined)
+    return process.platform === "win32" || process.platform === "darwin" ? process.platform : "linux";
+  const known = PLATFORMS.find((name) => name === asked);
+  if (!known) throw new Error(`wlx desktop: unknown platform ${asked}`);
+  return known;
+}
+
+const platform = platformFrom(process.argv);
+const chosenUserData = switchValue(process.argv, USER_DATA_SWITCH);
 const locale = Intl.DateTimeFormat().resolvedOptions().locale;
 const framework = createHeadlessFramework({
-  platform: platform === "win32" || platform === "darwin" ? platform : "linux",
+  platform,
   name: APPLICATION_NAME,
   version: manifest.version,
   appPath,
-  userData: userDataFrom(process.argv) ?? defaultUserData(platform, process.env),
+  userData: chosenUserData === undefined ? defaultUserData(platform, process.env) : resolve(chosenUserData),
   isPackaged: false,
   locale,
   preferredSystemLanguages: [locale],

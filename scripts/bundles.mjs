@@ -16,6 +16,17 @@ export const bundles = [
     outfile: "dist/sample-runtime/desktop-runtime.json",
     loader: { ".json": "copy" },
   },
+  // The stand-in book sync executable, where an unpackaged launch looks for the shipped one. A
+  // script named ".exe" runs only as CommonJS; the build gives it its mode and package manifest.
+  {
+    entryPoints: ["sample-runtime/book-sync/brovana-book-sync.ts"],
+    outfile: "dist/resources/brovana-book-sync.exe",
+    platform: "node",
+    format: "cjs",
+    target: "node20",
+    banner: { js: "#!/usr/bin/env node" },
+    sourcemap: false,
+  },
   // The operation report worker runs on a thread of its own and must load without the compiled tree.
   {
     entryPoints: ["lib/operation-report-worker.ts"],
@@ -117,6 +128,13 @@ export const bundles = [
     entryPoints: ["renderer/update-dialog.html", "renderer/update-dialog.css", "renderer/update-close.svg"],
     outdir: "dist/renderer",
     loader: { ".html": "copy", ".css": "copy", ".svg": "copy" },
+    sourcemap: false,
+  },
+  // The policy test login's loading document, opened as a file from renderer/ of the application folder.
+  {
+    entryPoints: ["renderer/policy-login-loading.html"],
+    outdir: "dist/renderer",
+    loader: { ".html": "copy" },
     sourcemap: false,
   },
 ];

@@ -3,10 +3,13 @@
 // native message box as they happen, asks each box on the terminal when there is one, and turns
 // Ctrl-C into a quit request. A restart the shell asks for starts the shell again.
 //
-//   npm start [-- --user-data-dir=PATH]
+//   npm start [-- --user-data-dir=PATH] [--platform=win32|darwin|linux]
 //
 // The user-data folder defaults to "brovana-desktop-start" in the system's temporary folder; the
-// Host's home and the development variables are set to the sample tree unless already set.
+// Host's home and the development variables are set to the sample tree unless already set. The
+// platform (this machine's by default) is the one the shell starts as, so a developer on Linux sees
+// the Windows shell and the macOS one; a Windows run keeps its conversations folder under the
+// user-data folder, so it never searches drives or creates Windows-shaped folders here.
 import { spawn } from "node:child_process";
 import { tmpdir } from "node:os";
 import { dirname, join, resolve } from "node:path";
@@ -18,14 +21,22 @@ const root = join(dirname(fileURLToPath(import.meta.url)), "..");
 const entry = join(root, "dist", "lib", "main.js");
 const sampleRuntime = join(root, "dist", "sample-runtime");
 const USER_DATA = "--user-data-dir=";
+const PLATFORM = "--platform=";
+const PLATFORMS = ["win32", "darwin", "linux"];
 
-const option = process.argv.slice(2).find((argument) => argument.startsWith(USER_DATA));
-const unknown = process.argv.slice(2).filter((argument) => !argument.startsWith(USER_DATA));
-if (unknown.length > 0) {
-  console.error(`npm start: unknown argument ${unknown[0]}; the one option is ${USER_DATA}PATH`);
+const args = process.argv.slice(2);
+const optionValue = (prefix) => args.find((argument) => argument.startsWith(prefix))?.slice(prefix.length);
+const unknown = args.filter((argument) => !argument.startsWith(USER_DATA) && !argument.startsWith(PLATFORM));
+const platform = optionValue(PLATFORM) ?? (PLATFORMS.includes(process.platform) ? process.platform : "linux");
+if (unknown.length > 0 || !PLATFORMS.includes(platform)) {
+  console.error(
+    `npm start: ${unknown.length > 0 ? `unknown argument ${unknown[0]}` : `unknown platform ${platform}`}; ` +
+      `the options are ${USER_DATA}PATH and ${PLATFORM}${PLATFORMS.join("|")}`,
+  );
   process.exit(2);
 }
-const userData = option ? resolve(option.slice(USER_DATA.length)) : join(tmpdir(), "brovana-desktop-start");
+const chosenUserData = optionValue(USER_DATA);
+const userData = chosenUserData ? resolve(chosenUserData) : join(tmpdir(), "brovana-desktop-start");
 
 // Variables already set win, so a developer can point the shell at another runtime tree.
 const defaults = {
@@ -34,6 +45,7 @@ const defaults = {
   WLX_DESKTOP_PRIMARY_RUNTIME_DIR: sampleRuntime,
   // A stored API key, so the sample Host's user goes straight to the workspace.
   WLX_SAMPLE_HOST_STATE: JSON.stringify({ configured: ["TESSARIN_API_KEY"] }),
+  ...(platform === "win32" ? { WLX_DESKTOP_DEV_CONVERSATIONS_DIR: join(userData, "conversations") } : {}),
 };
 const env = { ...defaults, ...process.env };
 
@@ -119,7 +131,7 @@ let current;
 let interrupts = 0;
 
 function launch(args) {
-  print(`starting the shell with user data in ${userData}`);
+  print(`starting the shell${platform === process.platform ? "" : ` as ${platform}`} with user data in ${userData}`);
   const child = spawn(process.execPath, [entry, ...args], {
     cwd: root,
     env,
@@ -159,4 +171,4 @@ function interrupt() {
 process.on("SIGINT", interrupt);
 terminal?.on("SIGINT", interrupt);
 
-launch([`${USER_DATA}${userData}`]);
+launch([`${USER_DATA}${userData}`, `${PLATFORM}${platform}`]);

@@ -1,10 +1,12 @@
 // The one-line machine description the page attaches to feedback: fields as "name=value" joined
 // by "; ", each optional field left out when its source fails or gives nothing.
-import { arch, cpus, release, totalmem } from "node:os";
+import { cpus, totalmem } from "node:os";
 
 export interface DesktopDeviceSources {
+  /** The launch's platform name ("win32", "darwin", "linux"), not the host process's. */
   readonly platform: string;
   readonly arch: string;
+  /** The operating system's version text, as the framework reports it. */
   readonly osVersion: () => string;
   readonly cpuModel: () => string | undefined;
   readonly totalMemory: () => number;
@@ -12,10 +14,7 @@ export interface DesktopDeviceSources {
 
 const GIB = 1024 ** 3;
 
-const nodeSources: DesktopDeviceSources = {
-  platform: process.platform,
-  arch: arch(),
-  osVersion: release,
+const machineSources: Pick<DesktopDeviceSources, "cpuModel" | "totalMemory"> = {
   cpuModel: () => cpus()[0]?.model,
   totalMemory: totalmem,
 };
@@ -29,8 +28,11 @@ function optional(read: () => string | undefined): string | undefined {
   }
 }
 
-export function readDeviceInfo(sources: Partial<DesktopDeviceSources> = {}): string {
-  const source = { ...nodeSources, ...sources };
+/** The description from the launch facts and the framework; processor and memory are this machine's by default. */
+export function readDeviceInfo(
+  sources: Pick<DesktopDeviceSources, "platform" | "arch" | "osVersion"> & Partial<DesktopDeviceSources>,
+): string {
+  const source = { ...machineSources, ...sources };
   const fields: [string, string | undefined][] = [
     ["platform", source.platform],
     ["os", optional(source.osVersion)],

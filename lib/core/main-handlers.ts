@@ -12,7 +12,6 @@ import type {
   Rectangle,
   WebContents,
 } from "../platform/types.js";
-import { readDeviceInfo } from "./device-info.js";
 import {
   assertDesktopSender,
   DESKTOP_IPC,
@@ -74,8 +73,8 @@ export interface DesktopMainHandlerServices {
   readonly applyLocale: (locale: DesktopLocale) => void;
   readonly writeLocaleCache: (id: DesktopLocaleId) => void;
   readonly refreshApplicationMenu: () => void;
-  /** The one-line machine description; the running machine's by default. */
-  readonly deviceInfo?: (() => string) | undefined;
+  /** The one-line machine description. */
+  readonly deviceInfo: () => string;
   readonly browserGuests?: DesktopGuestHandlers | undefined;
   /** Registers the file actions (save and clipboard image read); answers their clean-up. */
   readonly installFileActions?: (() => () => void) | undefined;
@@ -199,7 +198,7 @@ export function installMainHandlers(services: DesktopMainHandlerServices): () =>
 
   handle(DESKTOP_IPC.deviceInfo, (event) => {
     checks.assertProductSender(event);
-    return (services.deviceInfo ?? readDeviceInfo)();
+    return services.deviceInfo();
   });
 
   handle(DESKTOP_IPC.onboardingApiKey, async (event) => {

@@ -36,6 +36,7 @@ import { type DesktopUpdateJournal, openDesktopUpdateJournal } from "../updates/
 import { type DesktopWelcomeState, needsWelcome } from "../welcome/welcome-backend.js";
 import { createWelcomeWindowOpener } from "../welcome/welcome-window.js";
 import { OperationJournal, pruneCrashReports } from "./crash-report.js";
+import { readDeviceInfo } from "./device-info.js";
 import type { DesktopFailureSource } from "./fatal-recovery.js";
 import {
   createDesktopHostFactory,
@@ -534,6 +535,12 @@ export class DesktopShell {
       },
       writeLocaleCache: (id) => writeDesktopLocaleCache(userData, id),
       refreshApplicationMenu: () => this.#refreshApplicationMenu(),
+      deviceInfo: () =>
+        readDeviceInfo({
+          platform: launch.platform,
+          arch: launch.arch,
+          osVersion: () => framework.process.getSystemVersion(),
+        }),
     });
 
     const facts = {

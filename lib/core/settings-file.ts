@@ -1,14 +1,9 @@
 // The shell's own preferences document, "settings.json" in the "desktop" folder of the user-data
 // folder: side-effect-free reads that judge each field on its own, and writes under the writer lock.
-import { randomBytes } from "node:crypto";
 import * as fsp from "node:fs/promises";
 import { dirname, join } from "node:path";
-import {
-  type AtomicWrite,
-  withFileLock,
-  writeExclusiveFile,
-  writeFileAtomic,
-} from "../../packages/util/atomic-write.js";
+import { type AtomicWrite, createWholeFile, withFileLock, writeFileAtomic } from "../../packages/util/atomic-write.js";
+import { readRegularFile } from "../../packages/util/regular-file.js";
 
 const FOLDER_MODE = 0o700;
 const FILE_MODE = 0o600;
@@ -93,11 +88,13 @@ export interface DesktopSettingsStorage {
   readonly writeFileAtomic: AtomicWrite["writeFileAtomic"];
 }
 
-const nodeStorage: DesktopSettingsStorage = { fs: fsp, withFileLock, writeFileAtomic };
-
-// Codes with which a file system says it has no hard links (FAT volumes, some network and FUSE
-// mounts); only then does the first document fall back to a plain exclusive create.
-const HARD_LINKS_REFUSED: ReadonlySet<string> = new Set(["EPERM", "ENOTSUP", "EOPNOTSUPP", "ENOSYS"]);
+// A FIFO, device or oversized file in the document's place reads as unreadable instead of
+// hanging or exhausting the shell.
+const nodeStorage: DesktopSettingsStorage = {
+  fs: { ...fsp, readFile: (path) => readRegularFile(path) },
+  withFileLock,
+  writeFileAtomic,
+};
 
 export function desktopSettingsPath(userData: string): string {
   return join(userData, "desktop", "settings.json");
@@ -273,42 +270,17 @@ export class DesktopSettingsFile {
   }
 
   /**
-   * Puts the first document in place only if nothing stands at the path, and only whole: the text
-   * goes to a temporary sibling, which is then linked to the path (refused when anything is there)
-   * and removed. An interrupted creation leaves no document, never a torn one. Answers false when
-   * something, from whichever writer, was already there.
+   * Puts the first document in place only if nothing stands at the path, and only whole, so that
+   * an interrupted creation leaves no document, never a torn one. Answers false when something,
+   * from whichever writer, was already there.
    */
   async #createDocument(text: string): Promise<boolean> {
-    const { fs } = this.#storage;
-    const temp = `${this.path}.${randomBytes(6).toString("hex")}.tmp`;
-    await this.#writeExclusive(temp, text);
     try {
-      await fs.link(temp, this.path);
-    } catch (error) {
-      await fs.unlink(temp).catch(() => undefined);
-      const code = errorCode(error);
-      if (code === "EEXIST") return false;
-      if (code === undefined || !HARD_LINKS_REFUSED.has(code)) throw error;
-      return this.#createDirectly(text);
-    }
-    // The document is complete and in place; a stray sibling is harmless.
-    await fs.unlink(temp).catch(() => undefined);
-    return true;
-  }
-
-  // Without hard links only the exclusive create itself keeps from replacing another's document.
-  async #createDirectly(text: string): Promise<boolean> {
-    try {
-      await this.#writeExclusive(this.path, text);
+      await createWholeFile(this.#storage.fs, this.path, text, FILE_MODE);
       return true;
     } catch (error) {
       if (errorCode(error) === "EEXIST") return false;
       throw error;
     }
-  }
-
-  /** Creates `path` only if nothing stands there and fills it; a file it could not fill is removed. */
-  #writeExclusive(path: string, text: string): Promise<void> {
-    return writeExclusiveFile(this.#storage.fs, path, text, FILE_MODE);
   }
 }

@@ -4,6 +4,7 @@ import { execFile } from "node:child_process";
 import type { Dirent } from "node:fs";
 import * as fsp from "node:fs/promises";
 import { basename, dirname, join, resolve, win32 } from "node:path";
+import { samePath } from "../base/same-path.js";
 import type { DesktopLocale } from "../core/locale.js";
 import type { Dialog, MessageBoxOptions } from "../platform/types.js";
 
@@ -208,16 +209,25 @@ export async function hasConversationData(path: string): Promise<boolean> {
   return false;
 }
 
+/** How the preparation tells a folder from a link: the launch's path rule and its real-path lookup. */
+export interface DesktopPathRules {
+  /** The launch's platform, as `process.platform` names it. */
+  readonly platform: string;
+  readonly realpath?: (path: string) => Promise<string>;
+}
+
 // Creates `name` inside the real folder `parent` and proves that it is no link: a link planted
-// where the Host keeps its data would send it, and the book exchange, somewhere else.
-async function createRealFolder(parent: string, name: string): Promise<string> {
+// where the Host keeps its data would send it, and the book exchange, somewhere else. A folder that
+// resolves to itself as the platform compares paths is no link, whatever the case of its name.
+async function createRealFolder(parent: string, name: string, rules: DesktopPathRules): Promise<string> {
   const path = join(parent, name);
   try {
     await fsp.mkdir(path);
   } catch (error) {
     if (errorCode(error) !== "EEXIST") throw error;
   }
-  if ((await fsp.realpath(path)) !== path) throw new Error(`Unexpected link at '${path}'`);
+  const realpath = rules.realpath ?? fsp.realpath;
+  if (!samePath(await realpath(path), path, rules.platform)) throw new Error(`Unexpected link at '${path}'`);
   return path;
 }
 
@@ -225,13 +235,15 @@ async function createRealFolder(parent: string, name: string): Promise<string> {
 export async function prepareDesktopWorkflowDirectories(
   conversations: string,
   prepareExistingBookWorkflows: DesktopBookWorkflowPreparation,
+  rules: DesktopPathRules,
 ): Promise<void> {
   const absolute = resolve(conversations);
   const parent = dirname(absolute);
   await fsp.mkdir(parent, { recursive: true });
-  const root = await createRealFolder(await fsp.realpath(parent), basename(absolute));
-  const workflows = await createRealFolder(root, WORKFLOWS);
-  await Promise.all(WORKFLOW_PROJECTS.map((project) => createRealFolder(workflows, project)));
+  const realpath = rules.realpath ?? fsp.realpath;
+  const root = await createRealFolder(await realpath(parent), basename(absolute), rules);
+  const workflows = await createRealFolder(root, WORKFLOWS, rules);
+  await Promise.all(WORKFLOW_PROJECTS.map((project) => createRealFolder(workflows, project, rules)));
   await prepareExistingBookWorkflows(root);
 }
 
@@ -467,9 +479,11 @@ export function windowsLegacyConversationsDirectory(
 export function createWindowsConversationsStep(
   options: DesktopWindowsConversationsStepOptions,
 ): (environment: Readonly<Record<string, string>>) => Promise<string> {
+  // The Windows step compares paths as Windows does.
   const prepare =
     options.prepare ??
-    ((path: string) => prepareDesktopWorkflowDirectories(path, options.prepareExistingBookWorkflows));
+    ((path: string) =>
+      prepareDesktopWorkflowDirectories(path, options.prepareExistingBookWorkflows, { platform: "win32" }));
   const dataDrives = options.dataDrives ?? windowsDataDrives;
   const development = !options.packaged;
 

@@ -5,15 +5,17 @@ import { closeSync, openSync } from "node:fs";
 import { rm } from "node:fs/promises";
 import { extname, join } from "node:path";
 import { randomUUID } from "../../packages/util/crypto.js";
+import { resolveDragFileName } from "../../packages/util/file-drag.js";
 import { type DurationEnvironment, resolveDurationMs } from "../core/duration-env.js";
 import { DESKTOP_IPC, type DesktopSenderEvent } from "../core/ipc.js";
 import type {
   BrowserWindow,
+  DownloadItem,
   IpcMain,
   NavigationEvent,
-  PreventableEvent,
-  SaveDialogOptions,
+  Session,
   WebContents,
+  WillDownloadListener,
 } from "../platform/types.js";
 
 export const IMAGE_READ_TIMEOUT_ENV = "WLX_DESKTOP_IMAGE_READ_TIMEOUT_MS";
@@ -152,43 +154,10 @@ export function reserveDownloadFile(destination: string): string {
   }
 }
 
-/** How a download ended. */
-export type DesktopDownloadState = "completed" | "cancelled" | "interrupted";
-
-/** A download of a browser storage, as the framework hands it to its "will-download" listeners. */
-export interface DesktopDownloadItem {
-  getURLChain(): string[];
-  getFilename(): string;
-  getMimeType(): string;
-  setSavePath(path: string): void;
-  getSavePath(): string;
-  setSaveDialogOptions(options: SaveDialogOptions): void;
-  cancel(): void;
-  once(event: "done", listener: (event: PreventableEvent, state: DesktopDownloadState) => void): unknown;
-}
-
-export type DesktopWillDownloadListener = (
-  event: PreventableEvent,
-  item: DesktopDownloadItem,
-  webContents: WebContents,
-) => void;
-
-/** The download events of a browser storage. */
-export interface DesktopDownloadSession {
-  on(event: "will-download", listener: DesktopWillDownloadListener): unknown;
-  removeListener(event: "will-download", listener: DesktopWillDownloadListener): unknown;
-}
-
-/** The naming part of a save, as the export name rule takes it. */
-export interface DesktopFileNaming {
-  readonly name?: string | undefined;
-  readonly mediaType: string;
-}
-
 export interface DesktopFileActionsOptions {
   readonly ipcMain: Pick<IpcMain, "handle" | "removeHandler">;
   /** The application's default browser storage. */
-  readonly session: DesktopDownloadSession;
+  readonly session: Pick<Session, "on" | "removeListener">;
   /** Starts a download of `url` from `page`, as a page's own `downloadURL` does. */
   readonly downloadURL: (page: WebContents, url: string) => void;
   /** The user's Downloads folder. */
@@ -198,8 +167,6 @@ export interface DesktopFileActionsOptions {
   readonly assertOwner: (event: DesktopSenderEvent) => BrowserWindow;
   /** The Host's URL, or nothing while no Host is ready. */
   readonly hostUrl: () => string | undefined;
-  /** The platform-safe export name rule. */
-  readonly fileName: (naming: DesktopFileNaming) => string;
   /** The HTTP client of image reads. */
   readonly fetch?: typeof fetch;
   /** Arms a timer that does not keep the process alive; answers its cancellation. */
@@ -240,7 +207,7 @@ interface PendingSave {
   /** The requesting call, kept to check its sender again as the download goes on. */
   readonly event: DesktopSenderEvent;
   readonly window: BrowserWindow;
-  item: DesktopDownloadItem | undefined;
+  item: DownloadItem | undefined;
   readonly stopTimer: () => void;
   readonly finish: (outcome: SaveOutcome) => void;
 }
@@ -301,7 +268,7 @@ export function installFileActions(options: DesktopFileActionsOptions): () => vo
   const removeReserved = (path: string | undefined): Promise<void> =>
     path === undefined ? Promise.resolve() : rm(path, { force: true });
 
-  const ended = async (entry: PendingSave, item: DesktopDownloadItem, reserved: string | undefined, state: string) => {
+  const ended = async (entry: PendingSave, item: DownloadItem, reserved: string | undefined, state: string) => {
     try {
       if (state !== "completed") {
         const failure = state === "cancelled" ? undefined : new Error(downloadInterrupted);
@@ -326,7 +293,7 @@ export function installFileActions(options: DesktopFileActionsOptions): () => vo
     }
   };
 
-  const willDownload: DesktopWillDownloadListener = (_event, item, contents) => {
+  const willDownload: WillDownloadListener = (_event, item, contents) => {
     const first = item.getURLChain()[0];
     // Downloads that carry no tag are the page's own, left to the framework's ordinary handling.
     if (first === undefined || !URL.canParse(first) || !new URL(first).hash.startsWith(`#${DOWNLOAD_TAG}`)) return;
@@ -342,7 +309,7 @@ export function installFileActions(options: DesktopFileActionsOptions): () => vo
       options.assertOwner(entry.event);
       const name = entry.request.name ?? item.getFilename();
       const mediaType = item.getMimeType() || entry.request.mediaType || "";
-      const destination = join(options.downloadsFolder, options.fileName({ name, mediaType }));
+      const destination = join(options.downloadsFolder, resolveDragFileName({ name, mediaType }));
       if (entry.request.mode === "saveAs") {
         item.setSaveDialogOptions({
           defaultPath: destination,

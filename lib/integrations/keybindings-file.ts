@@ -1,6 +1,5 @@
 // The desktop shell's shortcut document, "keybindings.json" directly in the user-data folder, and
 // the persistence that the key dispatch owns over it.
-import { readFile } from "node:fs/promises";
 import { isAbsolute, join } from "node:path";
 import type { ShortcutPlatform } from "../../packages/client/shortcuts/bindings.js";
 import {
@@ -9,6 +8,7 @@ import {
   type ShortcutStorage,
 } from "../../packages/client/shortcuts/persistence.js";
 import { writeFileAtomic } from "../../packages/util/atomic-write.js";
+import { readRegularFile } from "../../packages/util/regular-file.js";
 
 export const DESKTOP_KEYBINDINGS_FILE = "keybindings.json";
 
@@ -20,10 +20,13 @@ export function desktopShortcutPlatform(platform: NodeJS.Platform): ShortcutPlat
   return platform === "darwin" ? "macos" : platform === "win32" ? "windows" : "linux";
 }
 
-/** The document's text, or null when there is no file; every other failure is thrown. */
+/**
+ * The document's text, or null when there is no file; every other failure is thrown, a FIFO,
+ * device or oversized file in its place included, so that it reads as unreadable.
+ */
 export async function readDesktopKeybindings(path: string): Promise<string | null> {
   try {
-    return await readFile(path, "utf8");
+    return await readRegularFile(path);
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code === "ENOENT") return null;
     throw error;

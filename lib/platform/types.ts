@@ -208,7 +208,47 @@ export interface ClearStorageDataOptions {
   storages?: string[];
 }
 
-export interface Session {
+export type DownloadState = "progressing" | "completed" | "cancelled" | "interrupted";
+
+/**
+ * One download of a session. Its save path and save-dialog options count only when set inside the
+ * session's "will-download" listener; without a save path the save dialog asks for one.
+ */
+export interface DownloadItem {
+  on(event: "updated", listener: (event: PreventableEvent, state: "progressing" | "interrupted") => void): this;
+  on(
+    event: "done",
+    listener: (event: PreventableEvent, state: "completed" | "cancelled" | "interrupted") => void,
+  ): this;
+  once(event: "updated", listener: (event: PreventableEvent, state: "progressing" | "interrupted") => void): this;
+  once(
+    event: "done",
+    listener: (event: PreventableEvent, state: "completed" | "cancelled" | "interrupted") => void,
+  ): this;
+  removeListener(event: "updated" | "done", listener: (...args: ChannelArguments) => void): this;
+  /** The address it came from, then every redirect target; the last is where the body came from. */
+  getURLChain(): string[];
+  getURL(): string;
+  /** The suggested file name: the Content-Disposition's, else the address's last path segment. */
+  getFilename(): string;
+  getMimeType(): string;
+  getReceivedBytes(): number;
+  /** 0 when the size is unknown. */
+  getTotalBytes(): number;
+  getState(): DownloadState;
+  getSavePath(): string;
+  setSavePath(path: string): void;
+  getSaveDialogOptions(): SaveDialogOptions;
+  setSaveDialogOptions(options: SaveDialogOptions): void;
+  cancel(): void;
+}
+
+export type WillDownloadListener = (event: PreventableEvent, item: DownloadItem, webContents: WebContents) => void;
+
+export interface Session extends Emitter<Session> {
+  /** A download is about to start; preventing the event cancels it. */
+  on(event: "will-download", listener: WillDownloadListener): this;
+  once(event: "will-download", listener: WillDownloadListener): this;
   readonly cookies: Cookies;
   readonly webRequest: WebRequest;
   readonly protocol: Protocol;
@@ -330,6 +370,20 @@ export interface NavigationEvent extends PreventableEvent {
   readonly initiator?: WebFrameMain | null;
 }
 
+export interface AuthenticationResponseDetails {
+  url: string;
+  pid: number;
+}
+
+/** An authentication challenge: who asks, and for which realm. */
+export interface AuthInfo {
+  isProxy: boolean;
+  scheme: string;
+  host: string;
+  port: number;
+  realm: string;
+}
+
 export interface WebContents extends Emitter<WebContents> {
   readonly id: number;
   readonly session: Session;
@@ -348,6 +402,30 @@ export interface WebContents extends Emitter<WebContents> {
     ) => void,
   ): this;
   on(event: "did-start-navigation", listener: (details: NavigationEvent) => void): this;
+  /** A navigation of the main frame committed: `url` is where it ended, after any redirect. */
+  on(
+    event: "did-navigate",
+    listener: (event: PreventableEvent, url: string, httpResponseCode: number, httpStatusText: string) => void,
+  ): this;
+  /** A document's server or proxy asks for credentials; no arguments to `callback` give none. */
+  on(
+    event: "login",
+    listener: (
+      event: PreventableEvent,
+      details: AuthenticationResponseDetails,
+      authInfo: AuthInfo,
+      callback: (username?: string, password?: string) => void,
+    ) => void,
+  ): this;
+  on(
+    event: "page-title-updated",
+    listener: (event: PreventableEvent, title: string, explicitSet: boolean) => void,
+  ): this;
+  /** A web-view element is about to attach a guest page; preventing it refuses the guest. */
+  on(
+    event: "will-attach-webview",
+    listener: (event: PreventableEvent, webPreferences: WebPreferences, params: Record<string, string>) => void,
+  ): this;
   on(event: "will-navigate", listener: (details: NavigationEvent) => void): this;
   on(event: "will-redirect", listener: (details: NavigationEvent) => void): this;
   on(
@@ -399,7 +477,22 @@ export interface WebContents extends Emitter<WebContents> {
   isDevToolsOpened(): boolean;
   getOSProcessId(): number;
   getProcessId(): number;
+  /** Downloads `url` without navigating; the session's "will-download" event follows. */
+  downloadURL(url: string, options?: DownloadURLOptions): void;
+  /** Starts the operating system's drag of a local file out of this page. */
+  startDrag(item: DragItem): void;
   close(): void;
+}
+
+export interface DownloadURLOptions {
+  headers?: Record<string, string>;
+}
+
+export interface DragItem {
+  file: string;
+  files?: string[];
+  /** The image under the pointer while dragging, or its path. */
+  icon: NativeImage | string;
 }
 
 export interface WebPreferences {
@@ -571,6 +664,11 @@ export interface BrowserWindow extends BaseWindow {
   on(event: "enter-full-screen", listener: () => void): this;
   on(event: "leave-full-screen", listener: () => void): this;
   on(event: "session-end", listener: (event: WindowSessionEndEvent) => void): this;
+  /** The page changed its title; preventing it keeps the window's own title. */
+  on(
+    event: "page-title-updated",
+    listener: (event: PreventableEvent, title: string, explicitSet: boolean) => void,
+  ): this;
   once(event: "ready-to-show", listener: () => void): this;
   once(event: "close", listener: (event: PreventableEvent) => void): this;
   once(event: "closed", listener: () => void): this;
@@ -579,6 +677,8 @@ export interface BrowserWindow extends BaseWindow {
   once(event: "focus", listener: (event: PreventableEvent) => void): this;
   loadURL(url: string, options?: LoadURLOptions): Promise<void>;
   loadFile(filePath: string, options?: LoadFileOptions): Promise<void>;
+  /** Windows and Linux: the window shows no menu bar, not even the application menu. */
+  removeMenu(): void;
 }
 
 export interface BrowserWindowConstructor {
@@ -592,6 +692,12 @@ export interface BrowserWindowConstructor {
 export interface WebContentsModule {
   getAllWebContents(): WebContents[];
   fromId(id: number): WebContents | undefined;
+}
+
+/** What the framework adds to the main process's `process` object. */
+export interface FrameworkProcess {
+  /** The operating system's version: "14.2.1" on macOS, "10.0.22631" on Windows, the kernel release on Linux. */
+  getSystemVersion(): string;
 }
 
 /** The main-process side of the framework, handed to the shell at start-up. */
@@ -614,6 +720,7 @@ export interface DesktopFramework {
   readonly shell: Shell;
   readonly safeStorage: SafeStorage;
   readonly systemPreferences: SystemPreferences;
+  readonly process: FrameworkProcess;
 }
 
 // Keyboard input.

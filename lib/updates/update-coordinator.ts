@@ -2,7 +2,7 @@
 // checked without downloading, downloaded and installed only on separate confirmations, retired
 // before another channel is used. Every observable change is published as a DesktopUpdateState.
 import { access } from "node:fs/promises";
-import { join } from "node:path";
+import { join, resolve } from "node:path";
 import semver from "semver";
 import type { DesktopUpdateChannel } from "../core/settings-file.js";
 import type {
@@ -10,7 +10,7 @@ import type {
   DesktopAutoUpdaterListener,
   DesktopUpdateCancellation,
   DesktopUpdateLoginCallback,
-} from "./auto-updater.js";
+} from "../platform/auto-updater.js";
 import type { DesktopChannelCoordinator, DesktopSuspensionReason } from "./update-channel.js";
 import type {
   DesktopDownloadFailure,
@@ -481,15 +481,46 @@ export class DesktopUpdateCoordinator implements DesktopChannelCoordinator {
 /** The file that names the updater's feed in the resources folder of a build whose updates are on. */
 export const UPDATE_FEED_CONFIG = "app-update.yml";
 
+/**
+ * Names an unpackaged launch's feed configuration; only development launches read it, so a
+ * packaged build never takes its feed from the environment.
+ */
+export const DEVELOPMENT_UPDATE_CONFIG_ENVIRONMENT = "WLX_DESKTOP_DEV_UPDATE_CONFIG";
+
+/** What decides where a launch's updater finds its feed. */
+export interface DesktopUpdateSourceLaunch {
+  readonly packaged: boolean;
+  readonly resourcesPath: string;
+  readonly env: Readonly<Record<string, string | undefined>>;
+}
+
+/**
+ * The feed configuration file of a launch: "app-update.yml" in the resources folder of a packaged
+ * build, else the file the development variable names; none when an unpackaged launch names none.
+ */
+export function updateFeedConfiguration(launch: DesktopUpdateSourceLaunch): string | undefined {
+  if (launch.packaged) return join(launch.resourcesPath, UPDATE_FEED_CONFIG);
+  const file = launch.env[DEVELOPMENT_UPDATE_CONFIG_ENVIRONMENT];
+  return file ? resolve(file) : undefined;
+}
+
+async function exists(path: string): Promise<boolean> {
+  try {
+    await access(path);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
 /** `enabled` for the coordinator: a packaged build that ships its feed configuration. */
 export function packagedUpdateSource(packaged: boolean, resourcesPath: string): () => Promise<boolean> {
-  return async () => {
-    if (!packaged) return false;
-    try {
-      await access(join(resourcesPath, UPDATE_FEED_CONFIG));
-      return true;
-    } catch {
-      return false;
-    }
-  };
+  return async () => packaged && (await exists(join(resourcesPath, UPDATE_FEED_CONFIG)));
+}
+
+/** `enabled` of a launch: the packaged source, or the development feed configuration when it exists. */
+export function launchUpdateSource(launch: DesktopUpdateSourceLaunch): () => Promise<boolean> {
+  if (launch.packaged) return packagedUpdateSource(true, launch.resourcesPath);
+  const file = updateFeedConfiguration(launch);
+  return async () => file !== undefined && (await exists(file));
 }

@@ -158,13 +158,17 @@ export class DesktopUpdateJournal {
   }
 }
 
-/** This run's journal when the environment turns it on, else undefined. */
+/**
+ * This run's journal when the environment turns it on, else undefined. Like the shell's durations,
+ * the variable counts as set whenever it is present: an empty value names no absolute folder and
+ * so stops the start rather than silently running without the evidence that was asked for.
+ */
 export function openDesktopUpdateJournal(
   environment: Readonly<Record<string, string | undefined>>,
   version: string,
   options?: DesktopUpdateJournalOptions,
 ): DesktopUpdateJournal | undefined {
   const directory = environment[UPDATE_JOURNAL_ENVIRONMENT];
-  if (directory === undefined || directory === "") return undefined;
+  if (directory === undefined) return undefined;
   return new DesktopUpdateJournal(directory, version, options);
 }

@@ -7,17 +7,11 @@ import { join } from "node:path";
 import type { DesktopUpdateChannel } from "../core/settings-file.js";
 import type {
   DesktopAutoUpdater,
+  DesktopChannelUpdater,
   DesktopLocalFeedServer,
   DesktopUpdateHttpTransport,
   DesktopUpdateLogin,
-} from "./auto-updater.js";
-
-/** The channel switches of the auto-updater, in the shape it exposes them. */
-export interface DesktopChannelUpdater {
-  channel: string | null;
-  allowDowngrade: boolean;
-  allowPrerelease: boolean;
-}
+} from "../platform/auto-updater.js";
 
 /**
  * Points the updater at a channel's feed. Both switches are set again each time, because choosing

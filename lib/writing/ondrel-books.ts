@@ -3,6 +3,7 @@
 import * as fsp from "node:fs/promises";
 import { join, relative } from "node:path";
 import { randomUUID } from "../../packages/util/crypto.js";
+import { samePath } from "../base/same-path.js";
 import { trimOpeningText } from "./novel-opening.js";
 import { novelWorkflow, workflowFileNames } from "./novel-workflow.js";
 
@@ -75,12 +76,6 @@ export interface OndrelBookDocumentEntry {
 export type OndrelBookChange =
   { readonly state: "reset" } | { readonly book: string; readonly state: "received" | "conflict" };
 
-// Windows compares paths without regard to letter case; its real paths may differ in case only.
-const samePath =
-  process.platform === "win32"
-    ? (a: string, b: string) => a.toLowerCase() === b.toLowerCase()
-    : (a: string, b: string) => a === b;
-
 // Titles and markers trim the white space of openings.
 const trim = trimOpeningText;
 
@@ -98,7 +93,10 @@ function isNotFound(error: unknown): boolean {
 export async function verifiedChild(parent: string, name: string): Promise<string> {
   const expected = join(await fsp.realpath(parent), name);
   const actual = await fsp.realpath(expected);
-  if (!samePath(actual, expected) || (await fsp.lstat(expected)).isSymbolicLink()) throw new Error(LINK_MESSAGE);
+  // The real path comes from this process's own file system, so its rule is this process's.
+  if (!samePath(actual, expected, process.platform) || (await fsp.lstat(expected)).isSymbolicLink()) {
+    throw new Error(LINK_MESSAGE);
+  }
   return actual;
 }
 

@@ -4,6 +4,7 @@ import { createHash, randomBytes } from "node:crypto";
 import * as fsp from "node:fs/promises";
 import { dirname } from "node:path";
 import { setTimeout as sleep } from "node:timers/promises";
+import { readRegularFile } from "./regular-file.js";
 import { ToravelError } from "./toravel-error.js";
 
 const WINDOWS_TRANSIENT_RENAME_ERRORS: ReadonlySet<string> = new Set(["EACCES", "EBUSY", "EPERM"]);
@@ -21,6 +22,12 @@ const LOCK_FILE_MODE = 0o600;
 const CLAIM_FILE_MODE = 0o600;
 const LARGEST_PID = 2147483647;
 const WELL_FORMED_RECORD = /^[0-9]+\n$/;
+// A record is a pid and a line feed; anything longer is not one, and is never read whole.
+const LOCK_RECORD_LIMIT_BYTES = 64;
+
+// Codes with which a file system says it has no hard links (FAT volumes, some network and FUSE
+// mounts); only then does a whole-or-nothing creation fall back to a plain exclusive create.
+const HARD_LINKS_REFUSED: ReadonlySet<string> = new Set(["EPERM", "ENOTSUP", "EOPNOTSUPP", "ENOSYS"]);
 
 export interface WriteFileAtomicOptions {
   /** Permission bits of the new file. */
@@ -45,7 +52,9 @@ export class FileLockError extends ToravelError {
   }
 }
 
-export type AtomicWriteFileSystem = Pick<typeof fsp, "mkdir" | "open" | "rename" | "unlink" | "lstat" | "readFile">;
+export type AtomicWriteFileSystem = Pick<typeof fsp, "mkdir" | "open" | "rename" | "unlink" | "lstat" | "link"> & {
+  readFile(path: string, encoding: "utf8"): Promise<string>;
+};
 
 /** What the module needs of the process and the machine; tests replace parts of it. */
 export interface AtomicWriteSystem {
@@ -67,7 +76,9 @@ export interface AtomicWrite {
 const nodeSystem: AtomicWriteSystem = {
   platform: process.platform,
   pid: process.pid,
-  fs: fsp,
+  // A lock path holding a FIFO or device must not hang the reader: records are read only from
+  // small regular files.
+  fs: { ...fsp, readFile: (path) => readRegularFile(path, LOCK_RECORD_LIMIT_BYTES) },
   // Signal 0 delivers nothing; on Windows Node answers it with an existence check of the process.
   probeProcess: (pid) => {
     process.kill(pid, 0);
@@ -117,6 +128,34 @@ export async function writeExclusiveFile(
     await fs.unlink(path).catch(() => undefined);
     throw error;
   }
+}
+
+/** What a whole-or-nothing creation needs: an exclusive create and hard links. */
+export interface WholeFileSystem extends ExclusiveFileSystem {
+  link(existingPath: string, newPath: string): Promise<void>;
+}
+
+/**
+ * Puts `content` at `path` only if nothing stands there, and only whole: the content goes to an
+ * exclusive temporary sibling, which is then hard-linked to `path` (the link fails with "EEXIST"
+ * when anything is there) and removed. A writer killed at any moment leaves nothing at `path` or
+ * the complete content; at most a stray sibling remains. Where the file system has no hard links
+ * it falls back to the exclusive create at `path` itself. Fails with "EEXIST" when `path` exists.
+ */
+export async function createWholeFile(fs: WholeFileSystem, path: string, content: string, mode: number): Promise<void> {
+  const temp = `${path}.${randomBytes(6).toString("hex")}.tmp`;
+  await writeExclusiveFile(fs, temp, content, mode);
+  try {
+    await fs.link(temp, path);
+  } catch (error) {
+    await fs.unlink(temp).catch(() => undefined);
+    const code = errorCode(error);
+    if (code === undefined || !HARD_LINKS_REFUSED.has(code)) throw error;
+    await writeExclusiveFile(fs, path, content, mode);
+    return;
+  }
+  // The file is complete and in place; a sibling that cannot be removed is harmless.
+  await fs.unlink(temp).catch(() => undefined);
 }
 
 export function createAtomicWrite(overrides: Partial<AtomicWriteSystem> = {}): AtomicWrite {
@@ -236,7 +275,8 @@ export function createAtomicWrite(overrides: Partial<AtomicWriteSystem> = {}): A
     const deadline = system.now() + waitMs;
     for (;;) {
       try {
-        await writeExclusiveFile(fs, lockPath, `${system.pid}\n`, LOCK_FILE_MODE);
+        // Whole or not at all: an empty lock would never be taken over.
+        await createWholeFile(fs, lockPath, `${system.pid}\n`, LOCK_FILE_MODE);
         return;
       } catch (error) {
         if (!(await isLockContention(error, lockPath))) throw error;

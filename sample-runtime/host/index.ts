@@ -81,7 +81,7 @@ function main(): void {
   let secret: string | undefined;
   let locked = false;
   let orphanPid: number | undefined;
-  const webApi = new SampleWebApi(env.WLX_SAMPLE_HOST_STATE);
+  const webApi = new SampleWebApi(env.WLX_SAMPLE_HOST_STATE, (session) => send({ type: "platform-session", session }));
 
   const authenticated = (request: IncomingMessage): boolean => {
     const presented = sessionCookie(request);
@@ -114,6 +114,7 @@ function main(): void {
         orphanPid: orphanPid ?? null,
         clientVersion: env.WLX_CLIENT_VERSION ?? null,
         modelBridge: env.WLX_ONDREL_MODEL_BRIDGE ?? null,
+        conversations: env.WLX_DESKTOP_CONVERSATIONS_DIR ?? null,
       });
     } else if (path === "/api/sample/echo") {
       let length = 0;

@@ -34,9 +34,9 @@ describe("the machine description", () => {
     for (const [sources, expected] of cases) assert.equal(readDeviceInfo({ ...machine, ...sources }), expected);
   });
 
-  it("describes the running machine by default", () => {
-    const line = readDeviceInfo();
-    assert.match(line, new RegExp(`^platform=${process.platform}; `));
-    assert.match(line, new RegExp(`; app_arch=${process.arch}(; |$)`));
+  it("takes processor and memory from this machine unless given", () => {
+    const line = readDeviceInfo({ platform: "darwin", arch: "arm64", osVersion: () => "14.2.1" });
+    assert.match(line, /^platform=darwin; os=14\.2\.1; app_arch=arm64(; |$)/);
+    assert.match(line, /memory_gib=\d+\.\d$/);
   });
 });

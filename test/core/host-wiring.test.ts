@@ -231,6 +231,7 @@ describe("starting a Host", () => {
       assert.equal(launch.cwd, profile);
       assert.equal(launch.clientVersion, "0.2.3-alpha.2");
       assert.equal(launch.modelBridge, null, "the model bridge is a Windows service");
+      assert.equal(launch.conversations, null, "the conversations folder is a Windows setting");
       assert.deepEqual(s.named("register"), []);
       assert.deepEqual(s.named("accountState"), [], "the binding is a Windows service");
       assert.deepEqual((await s.sample().opened()).opened, [
@@ -247,11 +248,15 @@ describe("starting a Host", () => {
   it("on Windows hands the Host the model bridge and feeds the binding, without an expiry stream", async () => {
     const s = await started({
       platform: "win32",
-      environment: { WLX_SAMPLE_HOST_PLATFORM_SESSION: JSON.stringify(SESSION) },
+      environment: {
+        WLX_SAMPLE_HOST_PLATFORM_SESSION: JSON.stringify(SESSION),
+        WLX_DESKTOP_CONVERSATIONS_DIR: "D:\\Brovana\\conversations",
+      },
     });
     try {
       const launch = (await s.sample().sample("/sample/launch")) as Record<string, unknown>;
       assert.equal(launch.modelBridge, "http://127.0.0.1:4545/");
+      assert.equal(launch.conversations, "D:\\Brovana\\conversations");
       assert.deepEqual(s.named("register"), [["register", launch.modelKey]]);
       assert.deepEqual((await s.sample().opened()).opened, ["productAnalytics/watchPolicy", "account/watch"]);
       assert.deepEqual(s.named("accountState"), [["accountState", SIGNED_OUT]]);

@@ -1,5 +1,6 @@
 import assert from "node:assert/strict";
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
+import { spawnSync } from "node:child_process";
+import { lstatSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, symlinkSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, it, type TestContext } from "node:test";
@@ -74,7 +75,7 @@ describe("reading the locale cache", () => {
     const warned = captureWarnings(t);
     mkdirSync(cachePath(), { recursive: true });
     assert.equal(readDesktopLocaleCache(userData), undefined);
-    assert.equal((soleWarning(warned(), READ_FAILED) as NodeJS.ErrnoException).code, "EISDIR");
+    assert.equal((soleWarning(warned(), READ_FAILED) as NodeJS.ErrnoException).code, "ENOTREGULAR");
   });
 
   it("warns when a regular file stands where the folder should be", (t) => {
@@ -124,6 +125,32 @@ describe("writing the locale cache", () => {
       assert.equal((error as Error).message, "expected a canonical Desktop locale id");
     });
   }
+
+  it("replaces a link in its place by the cache and never writes the link's target", {
+    skip: process.platform === "win32" && "POSIX links",
+  }, (t) => {
+    const warned = captureWarnings(t);
+    const target = join(userData, "elsewhere");
+    writeFileSync(target, "kept\n");
+    mkdirSync(join(userData, "desktop"));
+    symlinkSync(target, cachePath());
+    writeDesktopLocaleCache(userData, "fr");
+    assert.equal(lstatSync(cachePath()).isFile(), true);
+    assert.equal(readFileSync(cachePath(), "utf8"), "fr\n");
+    assert.equal(readFileSync(target, "utf8"), "kept\n");
+    assert.deepEqual(warned(), []);
+  });
+
+  it("gives up on a FIFO in its place at once instead of waiting for a reader", {
+    skip: process.platform === "win32" && "POSIX FIFOs",
+  }, (t) => {
+    const warned = captureWarnings(t);
+    mkdirSync(join(userData, "desktop"));
+    assert.equal(spawnSync("mkfifo", [cachePath()]).status, 0);
+    writeDesktopLocaleCache(userData, "fr");
+    assert.equal((soleWarning(warned(), WRITE_FAILED) as NodeJS.ErrnoException).code, "ENXIO");
+    assert.equal(lstatSync(cachePath()).isFIFO(), true);
+  });
 
   it("warns and does not throw when a regular file stands where the folder should be", (t) => {
     const warned = captureWarnings(t);

@@ -157,11 +157,13 @@ describe("the update journal", () => {
     }
   });
 
-  it("fails the start when its folder is relative", async (t) => {
-    const { shell, boxes } = await started(t, { env: { WLX_DESKTOP_UPDATE_JOURNAL_DIR: "journal" } });
-    await shell.started;
-    await until(() => boxes[0]);
-    assert.match(boxes[0]!.options.detail ?? "", /desktop update journal: directory must be absolute/);
+  it("fails the start when its folder is relative or empty", async (t) => {
+    for (const value of ["journal", ""]) {
+      const { shell, boxes } = await started(t, { env: { WLX_DESKTOP_UPDATE_JOURNAL_DIR: value } });
+      await shell.started;
+      await until(() => boxes[0]);
+      assert.match(boxes[0]!.options.detail ?? "", /desktop update journal: directory must be absolute/, value);
+    }
   });
 });
 

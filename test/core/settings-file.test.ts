@@ -452,6 +452,58 @@ describe("saving settings", () => {
   });
 });
 
+describe("a saving writer killed at random moments", () => {
+  const saver = join(distDir, "test", "fixtures", "settings-saver.js");
+
+  /** Starts a saver, lets it save for a moment after its first save, and kills it. */
+  async function killedSaver(userData: string, aliveMs: number): Promise<void> {
+    const child = spawn(process.execPath, [saver, userData], { stdio: ["ignore", "pipe", "inherit"] });
+    const exited = once(child, "exit");
+    try {
+      const lines = createInterface({ input: child.stdout })[Symbol.asyncIterator]();
+      assert.deepEqual(await lines.next(), { value: "ready", done: false });
+      const killAt = performance.now() + aliveMs;
+      while (performance.now() < killAt) await new Promise((resolve) => setImmediate(resolve));
+    } finally {
+      child.kill("SIGKILL");
+      await exited;
+    }
+  }
+
+  it("never leaves an empty lock: the lock is gone or whole, and the next save succeeds", async (t) => {
+    // Many short-lived writers, several documents at once, so that some kills land inside the
+    // lock's creation.
+    const lanes = 8;
+    const trialsPerLane = 25;
+    const locksLeft = await Promise.all(
+      Array.from({ length: lanes }, async (_, lane) => {
+        const userData = await userDataDir(t);
+        const lockPath = `${desktopSettingsPath(userData)}.lock`;
+        const file = new DesktopSettingsFile(userData);
+        let left = 0;
+        for (let trial = 0; trial < trialsPerLane; trial += 1) {
+          const label = `lane ${lane}, trial ${trial}`;
+          await killedSaver(userData, ((lane + trial) % 16) * 0.5);
+          const record = await fsp.readFile(lockPath, "utf8").catch(() => undefined);
+          if (record !== undefined) {
+            assert.match(record, /^[0-9]+\n$/, `${label}: the lock holds a whole record`);
+            left += 1;
+          }
+          const channel = trial % 2 === 0 ? "stable" : "nightly";
+          await file.saveUpdates({ channel });
+          assert.deepEqual(fieldSummary(await file.read()), { allowTestAuthPopupWindow: "absent", channel }, label);
+        }
+        return left;
+      }),
+    );
+    // Kills that left their lock behind show that the moments above really cut saves short.
+    assert.ok(
+      locksLeft.some((left) => left > 0),
+      "no kill landed while the lock was held",
+    );
+  });
+});
+
 describe("write failures and their effects", () => {
   const noSpace = errnoError("ENOSPC");
   const denied = errnoError("EACCES");

@@ -124,8 +124,9 @@ describe("saving the update channel", () => {
         withFileLock: createAtomicWrite({
           fs: {
             ...fsp,
+            // The lock and the sibling its record is written to first.
             open: (file, flags, mode) =>
-              String(file) === `${path}.lock` ? Promise.reject(lockRefused) : fsp.open(file, flags, mode),
+              String(file).startsWith(`${path}.lock`) ? Promise.reject(lockRefused) : fsp.open(file, flags, mode),
           },
         }).withFileLock,
       }),

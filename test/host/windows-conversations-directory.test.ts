@@ -2,6 +2,7 @@
 // reopening over a stand-in machine, the data test and the preparation over real temp folders.
 import assert from "node:assert/strict";
 import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
+import { realpath } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, before, describe, it } from "node:test";
@@ -48,6 +49,8 @@ function coded(code: string): Error {
 }
 
 const noBooks = async (): Promise<void> => undefined;
+/** The rule of this machine's disks, which tell letter case apart. */
+const POSIX = { platform: "linux" } as const;
 
 describe("the drive listing", () => {
   const runner = (answer: string | Error) => {
@@ -208,10 +211,14 @@ describe("preparing a conversations root", () => {
   it("creates the missing ancestors and the workflow folders, then updates the shelf's workflows", async () => {
     const root = join(freshFolder(), "a", "b", "conversations");
     const updated: string[] = [];
-    await prepareDesktopWorkflowDirectories(root, async (path) => {
-      updated.push(path);
-      assert.deepEqual(readdirSync(join(path, "ondrel-workflows")).sort(), ["comic", "commerce", "novel"]);
-    });
+    await prepareDesktopWorkflowDirectories(
+      root,
+      async (path) => {
+        updated.push(path);
+        assert.deepEqual(readdirSync(join(path, "ondrel-workflows")).sort(), ["comic", "commerce", "novel"]);
+      },
+      POSIX,
+    );
     assert.deepEqual(updated, [root]);
     assert.equal(await hasConversationData(root), false);
   });
@@ -220,8 +227,8 @@ describe("preparing a conversations root", () => {
     const root = join(freshFolder(), "conversations");
     mkdirSync(join(root, "ondrel-workflows", "novel", "book-1"), { recursive: true });
     writeFileSync(join(root, "ondrel-workflows", "novel", "book-1", "title"), "Title");
-    await prepareDesktopWorkflowDirectories(root, noBooks);
-    await prepareDesktopWorkflowDirectories(root, noBooks);
+    await prepareDesktopWorkflowDirectories(root, noBooks, POSIX);
+    await prepareDesktopWorkflowDirectories(root, noBooks, POSIX);
     assert.ok(existsSync(join(root, "ondrel-workflows", "novel", "book-1", "title")));
     assert.ok(existsSync(join(root, "ondrel-workflows", "commerce")));
   });
@@ -259,13 +266,36 @@ describe("preparing a conversations root", () => {
       const link = plant(join(base, "conversations"), target);
       let updated = false;
       await assert.rejects(
-        prepareDesktopWorkflowDirectories(join(base, "conversations"), async () => {
-          updated = true;
-        }),
+        prepareDesktopWorkflowDirectories(
+          join(base, "conversations"),
+          async () => {
+            updated = true;
+          },
+          POSIX,
+        ),
         { message: `Unexpected link at '${link}'` },
         name,
       );
       assert.equal(updated, false, name);
+    }
+  });
+
+  it("accepts a folder whose real path differs in case only under the Windows rule, and only there", async () => {
+    // As Windows answers for an existing "Conversations" or "Novel" asked for in lower case.
+    const upperCased = async (path: string) => {
+      const real = await realpath(path);
+      return real.endsWith("novel") || real.endsWith("conversations") ? real.toUpperCase() : real;
+    };
+    const cases: [string, string, string | undefined][] = [
+      ["Windows", "win32", undefined],
+      ["POSIX", "linux", "Unexpected link at '"],
+    ];
+    for (const [name, platform, refusal] of cases) {
+      const root = join(freshFolder(), "conversations");
+      const preparing = prepareDesktopWorkflowDirectories(root, noBooks, { platform, realpath: upperCased });
+      if (refusal === undefined) await preparing;
+      else await assert.rejects(preparing, (error: Error) => error.message.startsWith(refusal), name);
+      assert.equal(existsSync(join(root, "ondrel-workflows")), refusal === undefined, name);
     }
   });
 
@@ -274,9 +304,13 @@ describe("preparing a conversations root", () => {
     mkdirSync(join(base, "real"));
     symlinkSync(join(base, "real"), join(base, "alias"));
     const updated: string[] = [];
-    await prepareDesktopWorkflowDirectories(join(base, "alias", "conversations"), async (path) => {
-      updated.push(path);
-    });
+    await prepareDesktopWorkflowDirectories(
+      join(base, "alias", "conversations"),
+      async (path) => {
+        updated.push(path);
+      },
+      POSIX,
+    );
     assert.deepEqual(updated, [join(base, "real", "conversations")]);
     assert.ok(existsSync(join(base, "real", "conversations", "ondrel-workflows", "novel")));
   });
@@ -284,14 +318,18 @@ describe("preparing a conversations root", () => {
   it("fails with the shelf update and with a folder it cannot create", async () => {
     const root = join(freshFolder(), "conversations");
     await assert.rejects(
-      prepareDesktopWorkflowDirectories(root, async () => {
-        throw new Error("upgrade write failed");
-      }),
+      prepareDesktopWorkflowDirectories(
+        root,
+        async () => {
+          throw new Error("upgrade write failed");
+        },
+        POSIX,
+      ),
       { message: "upgrade write failed" },
     );
     const file = join(freshFolder(), "file");
     writeFileSync(file, "");
-    await assert.rejects(prepareDesktopWorkflowDirectories(join(file, "conversations"), noBooks), {
+    await assert.rejects(prepareDesktopWorkflowDirectories(join(file, "conversations"), noBooks, POSIX), {
       code: "EEXIST",
     });
   });

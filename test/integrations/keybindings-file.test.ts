@@ -30,7 +30,7 @@ describe("the desktop shortcut document file", () => {
   it("fails a read that is not a missing file", async (t) => {
     const path = join(await scratchDir(t, "keybindings-"), DESKTOP_KEYBINDINGS_FILE);
     await mkdir(path);
-    await assert.rejects(readDesktopKeybindings(path), { code: "EISDIR" });
+    await assert.rejects(readDesktopKeybindings(path), { code: "ENOTREGULAR" });
   });
 });
 

@@ -38,6 +38,8 @@ export function mainProcess(
     shell: real.shell,
     safeStorage: real.safeStorage,
     systemPreferences: real.systemPreferences,
+    // The framework extends the main process's own `process` object.
+    process,
   };
 }
 
@@ -55,6 +57,7 @@ export function objects(real: {
   menuItem: Electron.MenuItem;
   tray: Electron.Tray;
   image: Electron.NativeImage;
+  download: Electron.DownloadItem;
 }): [
   Ours.BrowserWindow,
   Ours.WebContentsView,
@@ -69,6 +72,7 @@ export function objects(real: {
   Ours.MenuItem,
   Ours.Tray,
   Ours.NativeImage,
+  Ours.DownloadItem,
 ] {
   return [
     real.window,
@@ -84,6 +88,7 @@ export function objects(real: {
     real.menuItem,
     real.tray,
     real.image,
+    real.download,
   ];
 }
 
@@ -114,9 +119,18 @@ describe("the check against the real framework's declarations", () => {
       ["decryptString(encrypted: Buffer): string;", "decryptString(encrypted: string): string;"],
       ['themeSource: "system" | "light" | "dark";', 'themeSource: "system" | "light";'],
       ["getZoomFactor(): number;", "getZoomFactor(): string;"],
+      ["getSystemVersion(): string;", "getSystemVersion(): number;"],
       [
         "setTitleBarOverlay(options: TitleBarOverlayOptions): void;",
         "setTitleBarOverlay(options: TitleBarOverlayOptions): string;",
+      ],
+      ["downloadURL(url: string, options?: DownloadURLOptions): void;", "downloadURL(url: number): void;"],
+      ["startDrag(item: DragItem): void;", "startDrag(item: DragItem): boolean;"],
+      ["getURLChain(): string[];", "getURLChain(): string;"],
+      ["setSavePath(path: string): void;", "setSavePath(path: number): void;"],
+      [
+        "export type WillDownloadListener = (event: PreventableEvent, item: DownloadItem, webContents: WebContents) => void;",
+        "export type WillDownloadListener = (event: PreventableEvent, item: DownloadItem, webContents: string) => void;",
       ],
     ];
     const config = ts.getParsedCommandLineOfConfigFile(

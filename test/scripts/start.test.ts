@@ -67,8 +67,10 @@ describe("the interactive runner", () => {
     assert.ok(lines.includes("[start]   no terminal to ask: answering [0] as a dismissed box does"));
   });
 
-  it("refuses arguments other than its one option", async () => {
-    const { code } = await run(["--user-data=elsewhere"], {});
-    assert.equal(code, 2);
+  it("refuses arguments other than its options, and a platform it does not know", async () => {
+    for (const args of [["--user-data=elsewhere"], ["--platform=win64"]]) {
+      const { code } = await run(args, {});
+      assert.equal(code, 2, args[0]);
+    }
   });
 });

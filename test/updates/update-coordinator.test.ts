@@ -11,7 +11,9 @@ import {
   type DesktopUpdateCoordinatorOptions,
   DesktopUpdatePreparationError,
   isSemanticVersion,
+  launchUpdateSource,
   packagedUpdateSource,
+  updateFeedConfiguration,
 } from "../../lib/updates/update-coordinator.js";
 import type { DesktopUpdateState } from "../../lib/updates/update-state.js";
 import { DesktopUpdateHttpExecutor } from "../../lib/updates/updates.js";
@@ -684,5 +686,23 @@ describe("update coordinator helpers", () => {
     await writeFile(join(resources, "app-update.yml"), "provider: generic\n");
     assert.equal(await packagedUpdateSource(true, resources)(), true);
     assert.equal(await packagedUpdateSource(false, resources)(), false);
+  });
+
+  it("takes an unpackaged launch's feed only from the development variable, and a packaged one's never from it", async (t) => {
+    const root = await scratchDir(t, "update-resources-");
+    const resources = join(root, "resources");
+    const development = join(root, "feed.json");
+    const env = { WLX_DESKTOP_DEV_UPDATE_CONFIG: development };
+    assert.equal(updateFeedConfiguration({ packaged: false, resourcesPath: resources, env: {} }), undefined);
+    assert.equal(updateFeedConfiguration({ packaged: false, resourcesPath: resources, env }), development);
+    assert.equal(
+      updateFeedConfiguration({ packaged: true, resourcesPath: resources, env }),
+      join(resources, "app-update.yml"),
+    );
+    assert.equal(await launchUpdateSource({ packaged: false, resourcesPath: resources, env })(), false);
+    await writeFile(development, "{}\n");
+    assert.equal(await launchUpdateSource({ packaged: false, resourcesPath: resources, env })(), true);
+    assert.equal(await launchUpdateSource({ packaged: false, resourcesPath: resources, env: {} })(), false);
+    assert.equal(await launchUpdateSource({ packaged: true, resourcesPath: resources, env })(), false);
   });
 });

@@ -93,11 +93,13 @@ describe("creating the update journal", () => {
     assert.ok((await fsp.readFile(journal.path, "utf8")).endsWith("kept\n"));
   });
 
-  it("exists only when the environment names a folder, and stops start-up for a relative one", async (t) => {
+  it("exists only when the environment names a folder, and stops start-up for a relative or empty one", async (t) => {
     assert.equal(openDesktopUpdateJournal({}, "1.0.0"), undefined);
-    assert.throws(() => openDesktopUpdateJournal({ WLX_DESKTOP_UPDATE_JOURNAL_DIR: "relative/dir" }, "1.0.0"), {
-      message: "desktop update journal: directory must be absolute",
-    });
+    for (const value of ["relative/dir", ""]) {
+      assert.throws(() => openDesktopUpdateJournal({ WLX_DESKTOP_UPDATE_JOURNAL_DIR: value }, "1.0.0"), {
+        message: "desktop update journal: directory must be absolute",
+      });
+    }
     const directory = await scratchDir(t, "update-journal-env-");
     const journal = openDesktopUpdateJournal({ WLX_DESKTOP_UPDATE_JOURNAL_DIR: directory }, "1.0.0");
     assert.ok(journal?.path.startsWith(directory));

@@ -11,9 +11,12 @@ import {
 import { type AddressInfo, createServer as createNetServer } from "node:net";
 import { join } from "node:path";
 import { describe, it, type TestContext } from "node:test";
-import type { DesktopDownloadedUpdateRecord, DesktopPendingUpdate } from "../../lib/updates/auto-updater.js";
+import type {
+  DesktopChannelUpdater,
+  DesktopDownloadedUpdateRecord,
+  DesktopPendingUpdate,
+} from "../../lib/platform/auto-updater.js";
 import {
-  type DesktopChannelUpdater,
   DesktopUpdateHttpExecutor,
   discardDesktopUpdate,
   recordUpdateCleanupFailure,

@@ -198,12 +198,12 @@ describe("the pass in the preparation of a conversations folder", () => {
     const book = addBook(root, "旧书", { "AGENTS.local.md": crlf(publishedNovelWorkflow) });
     const preparation: DesktopBookWorkflowPreparation = (conversations) =>
       prepareExistingBookWorkflows(conversations, { log: quiet });
-    await prepareDesktopWorkflowDirectories(root, preparation);
+    await prepareDesktopWorkflowDirectories(root, preparation, { platform: "linux" });
     assert.deepEqual(readdirSync(join(root, "ondrel-workflows")).sort(), ["comic", "commerce", "novel"]);
     assert.equal(read(book, "AGENTS.local.md"), novelWorkflow);
 
     const fresh = join(dir, `fresh-${basename(root)}`, "conversations");
-    await prepareDesktopWorkflowDirectories(fresh, prepareExistingBookWorkflows);
+    await prepareDesktopWorkflowDirectories(fresh, prepareExistingBookWorkflows, { platform: "linux" });
     assert.deepEqual(readdirSync(join(fresh, "ondrel-workflows", "novel")), []);
   });
 });

@@ -1,180 +1,143 @@
-// The relay members of the account client against a stand-in service on 127.0.0.1, and the whole
-// road from a Host through the bridge to that service across a sign-out and a new sign-in.
+// The relay members over the real account client against the stand-in service, and the whole road
+// from a Host through the bridge to that service across a sign-out and a new sign-in.
 import assert from "node:assert/strict";
-import { createHash } from "node:crypto";
+import { randomBytes } from "node:crypto";
 import { once } from "node:events";
-import {
-  createServer,
-  request as httpRequest,
-  type IncomingHttpHeaders,
-  type IncomingMessage,
-  type Server,
-} from "node:http";
-import type { AddressInfo } from "node:net";
-import { after, before, describe, it } from "node:test";
+import { request as httpRequest, type IncomingMessage } from "node:http";
+import type { TestContext } from "node:test";
+import { describe, it } from "node:test";
+import { DesktopHeadlessSafeStorage } from "../../lib/platform/headless/safe-storage.js";
+import { createOndrelAccount, type OndrelAccountClient } from "../../lib/writing/ondrel-account.js";
 import { startOndrelModelBridge } from "../../lib/writing/ondrel-model-bridge.js";
-import {
-  CONFIRM_ACCOUNT_MESSAGE,
-  createOndrelModelRelay,
-  type OndrelModelRelayCore,
-} from "../../lib/writing/ondrel-model-relay.js";
+import { CONFIRM_ACCOUNT_MESSAGE, createOndrelModelRelay } from "../../lib/writing/ondrel-model-relay.js";
+import { type StandInAccount, type StandInService, startStandInService } from "../fixtures/ondrel-account-service.js";
+import { deferred } from "../helpers/deferred.js";
+import { scratchDir } from "../helpers/scratch.js";
 
+const EMAIL = "writer@example.com";
+const REQUEST_ID = "0f8fad5b-d9cb-469f-a165-70867728950e";
+const KEY = "host-key";
 /** A missed cancellation fails its test instead of hanging the run. */
 const WAIT_MS = 5_000;
 
-interface Received {
-  readonly method: string;
-  readonly url: string;
-  readonly headers: IncomingHttpHeaders;
-  readonly body: string;
+interface Stage {
+  service: StandInService;
+  writer: StandInAccount;
+  client: OndrelAccountClient;
+  methodReads(): number;
 }
 
-/** The stand-in service: records each request and answers by its path. */
-let service: Server;
-let base: URL;
-const received: Received[] = [];
-let hold: (() => void) | undefined;
-/** Settles when the service sees the held stream's connection close. */
-let heldClosed: Promise<void> = Promise.resolve();
-
-before(async () => {
-  service = createServer((request, response) => {
-    const chunks: Buffer[] = [];
-    request.on("data", (chunk: Buffer) => chunks.push(chunk));
-    request.on("end", () => {
-      received.push({
-        method: request.method ?? "",
-        url: request.url ?? "",
-        headers: request.headers,
-        body: Buffer.concat(chunks).toString(),
-      });
-      if (request.headers["x-ondrel-request-id"] === "redirect") {
-        response.writeHead(302, { Location: "/brovana/elsewhere" }).end();
-      } else if (Buffer.concat(chunks).toString() === '"hold"') {
-        response.writeHead(200, { "Content-Type": "text/event-stream" });
-        response.write("data: 1\n\n");
-        heldClosed = new Promise((resolve) => response.on("close", () => resolve()));
-        hold = () => response.end();
-      } else {
-        response.writeHead(200, { "Content-Type": "application/json" }).end('{"id":"msg"}');
-      }
-    });
-  });
-  service.listen(0, "127.0.0.1");
-  await once(service, "listening");
-  base = new URL(`http://127.0.0.1:${(service.address() as AddressInfo).port}/brovana/`);
-});
-after(() => {
-  hold?.();
-  service.closeAllConnections();
-  service.close();
-});
-
-/** An account core with one signed-in account whose payer follows the sign-in generation. */
-interface Session {
-  readonly token: string;
-  readonly id: string;
+async function stage(t: TestContext, signIn = true): Promise<Stage> {
+  const service = await startStandInService();
+  t.after(() => service.close());
+  const writer = service.addAccount({ email: EMAIL });
+  const dir = await scratchDir(t, "ondrel-relay-");
+  const client = createOndrelAccount(service.url, dir, new DesktopHeadlessSafeStorage(randomBytes(32)));
+  if (signIn) await client.login(EMAIL, writer.password);
+  return { service, writer, client, methodReads: () => service.calls("GET v1/auth/methods").length };
 }
 
-class FakeCore implements OndrelModelRelayCore<Session> {
-  base: URL | undefined = base;
-  session: { token: string; id: string } | undefined = { token: "tok-1", id: "acct-1" };
-  generation = 0;
-  offered = false;
-  methodReads = 0;
-  offeredByService = true;
-  queued = 0;
-  readonly epoch = "9b2e4f5a-0000-4000-8000-000000000000";
-
-  async sequence<T>(action: () => Promise<T>): Promise<T> {
-    this.queued += 1;
-    return action();
-  }
-  async ensureSession() {
-    return this.session;
-  }
-  payerFor(session: { id: string }): string {
-    return createHash("sha256")
-      .update(JSON.stringify([this.epoch, this.generation, session.id]))
-      .digest("hex");
-  }
-  modelsOffered(): boolean {
-    return this.offered;
-  }
-  async readSignInMethods(): Promise<void> {
-    this.methodReads += 1;
-    this.offered = this.offeredByService;
-  }
-  signOutAndIn(): void {
-    this.generation += 2;
-    this.session = { token: "tok-2", id: "acct-1" };
-  }
+async function payerOf(client: OndrelAccountClient): Promise<string> {
+  const payer = await createOndrelModelRelay(client).modelPayer();
+  assert.ok(payer);
+  return payer;
 }
 
 const signal = new AbortController().signal;
+const bytes = (text: string) => new TextEncoder().encode(text);
 
 describe("model discovery and payer", () => {
-  it("answers false without reading while signed out, and reads the methods only until offered", async () => {
-    const core = new FakeCore();
-    const relay = createOndrelModelRelay<Session>(core);
-    core.session = undefined;
+  it("answers false without a read while signed out", async (t) => {
+    const { client, methodReads } = await stage(t, false);
+    const relay = createOndrelModelRelay(client);
     assert.equal(await relay.modelDiscovery(), false);
     assert.equal(await relay.modelPayer(), undefined);
-    assert.equal(core.methodReads, 0);
+    assert.equal(methodReads(), 0);
+  });
 
-    core.session = { token: "tok-1", id: "acct-1" };
-    core.offeredByService = false;
+  it("reads the methods while the relay is off, sets only the billing flags, and stops once it is on", async (t) => {
+    const { service, client, methodReads } = await stage(t);
+    service.methods = {
+      emailCode: true,
+      password: true,
+      tessarinBinding: true,
+      membershipContact: { text: "hi", qrUrl: "" },
+    };
+    const before = await client.status();
+    const relay = createOndrelModelRelay(client);
+
+    // The service now offers nothing else: a discovery read must not take the capabilities along.
+    service.methods = { ondrelWallet: true, ondrelCheckout: true };
+    const reads = methodReads();
     assert.equal(await relay.modelDiscovery(), false);
-    core.offeredByService = true;
+    assert.equal(await relay.modelDiscovery(), false);
+    assert.equal(methodReads(), reads + 2);
+    const after = await client.statusRecord(null);
+    assert.deepEqual(
+      [after.emailCode, after.password, after.tessarinAvailable, after.membershipContact],
+      [before.emailCode, before.password, before.tessarinAvailable, before.membershipContact],
+    );
+    assert.deepEqual([after.ondrelWallet, after.ondrelCheckout], [true, true]);
+
+    service.methods = { ondrelModels: true };
     assert.equal(await relay.modelDiscovery(), true);
     assert.equal(await relay.modelDiscovery(), true);
-    assert.equal(core.methodReads, 2);
-    assert.equal(await relay.modelPayer(), core.payerFor(core.session));
-    assert.equal(core.queued, 6);
+    assert.equal(methodReads(), reads + 3);
+  });
+
+  it("names the payer of the current session", async (t) => {
+    const { client } = await stage(t);
+    const session = await client.sequence(() => client.ensureSession());
+    assert.ok(session);
+    assert.equal(await payerOf(client), client.payerFor(session));
   });
 });
 
 describe("model request", () => {
-  it("posts the body unchanged with the session token, request id and beta", async () => {
-    const core = new FakeCore();
-    const relay = createOndrelModelRelay<Session>(core);
-    const payer = core.payerFor(core.session!);
-    received.length = 0;
-    const body = new TextEncoder().encode('{"model":"m","messages":[]}');
-    const answer = await relay.modelRequest(body, "id-1", "tools-2024", signal, payer);
-    assert.equal(answer.status, 200);
-    assert.equal(await answer.text(), '{"id":"msg"}');
-    const withoutBeta = await relay.modelRequest(body, "id-2", undefined, signal, payer);
-    await withoutBeta.arrayBuffer();
-    assert.equal(received.length, 2);
-    const [first, second] = received;
-    assert.equal(first?.method, "POST");
-    assert.equal(first?.url, "/brovana/v1/ondrel/models/messages");
-    assert.equal(first?.body, '{"model":"m","messages":[]}');
-    assert.equal(first?.headers.authorization, "Bearer tok-1");
-    assert.equal(first?.headers["content-type"], "application/json");
-    assert.equal(first?.headers["x-ondrel-request-id"], "id-1");
-    assert.equal(first?.headers["anthropic-beta"], "tools-2024");
-    assert.equal(second?.headers["anthropic-beta"], undefined);
+  it("posts the body bytes unchanged with the session token, request id and beta, and streams the answer", async (t) => {
+    const { service, client, writer } = await stage(t);
+    const relay = createOndrelModelRelay(client);
+    const payer = await payerOf(client);
+    service.modelAnswer = { status: 429, contentType: "text/event-stream", chunks: ["data: 1\n\n", "data: 2\n\n"] };
+    // Bytes that are no JSON text of ours: the relay must not parse or re-encode them.
+    const body = bytes('{"model":"m",  "messages":[]}\n');
+    const answer = await relay.modelRequest(body, REQUEST_ID, "tools-2024", signal, payer);
+    assert.equal(answer.status, 429);
+    assert.equal(answer.headers.get("content-type"), "text/event-stream");
+    assert.equal(await answer.text(), "data: 1\n\ndata: 2\n\n");
+    await (await relay.modelRequest(body, REQUEST_ID, undefined, signal, payer)).arrayBuffer();
+
+    const [first, second] = service.modelRequests;
+    assert.equal(service.modelRequests.length, 2);
+    assert.equal(first?.account, writer.id);
+    assert.deepEqual(first?.body, Buffer.from(body));
+    assert.equal(first?.requestId, REQUEST_ID);
+    assert.equal(first?.beta, "tools-2024");
+    assert.equal(second?.beta, undefined);
+    const [call] = service.calls("POST v1/ondrel/models/messages");
+    assert.match(String(call?.headers.authorization), /^Bearer access-/);
+    assert.equal(call?.headers["content-type"], "application/json");
   });
 
-  it("answers the account confirmation without a request for another payer, signed out or unconfigured", async () => {
-    const cases: [string, (core: FakeCore) => void][] = [
-      ["another payer", () => {}],
-      ["signed out", (core) => (core.session = undefined)],
-      ["not configured", (core) => (core.base = undefined)],
+  it("answers the account confirmation without a request for another payer, signed out or unconfigured", async (t) => {
+    const signedIn = await stage(t);
+    const payer = await payerOf(signedIn.client);
+    const signedOut = await stage(t);
+    const oldPayer = await payerOf(signedOut.client);
+    await signedOut.client.signOut();
+    const unconfigured = createOndrelAccount("", await scratchDir(t), new DesktopHeadlessSafeStorage(randomBytes(32)));
+    const cases: [string, OndrelAccountClient, string][] = [
+      ["another payer", signedIn.client, "b".repeat(64)],
+      ["signed out", signedOut.client, oldPayer],
+      ["not configured", unconfigured, payer],
     ];
-    for (const [name, arrange] of cases) {
-      const core = new FakeCore();
-      const payer = name === "another payer" ? "b".repeat(64) : core.payerFor(core.session!);
-      arrange(core);
-      received.length = 0;
-      const answer = await createOndrelModelRelay<Session>(core).modelRequest(
-        new Uint8Array(),
-        "id",
+    for (const [name, client, asked] of cases) {
+      const answer = await createOndrelModelRelay(client).modelRequest(
+        bytes("{}"),
+        REQUEST_ID,
         undefined,
         signal,
-        payer,
+        asked,
       );
       assert.equal(answer.status, 401, name);
       assert.equal(answer.headers.get("content-type"), "application/json", name);
@@ -183,22 +146,25 @@ describe("model request", () => {
         { error: { type: "authentication_error", message: CONFIRM_ACCOUNT_MESSAGE } },
         name,
       );
-      assert.equal(received.length, 0, name);
     }
+    assert.equal(signedIn.service.modelRequests.length + signedOut.service.modelRequests.length, 0);
   });
 
-  it("does not follow redirects", async () => {
-    const core = new FakeCore();
-    received.length = 0;
-    const answer = await createOndrelModelRelay<Session>(core).modelRequest(
-      new Uint8Array(),
-      "redirect",
+  it("does not follow redirects", async (t) => {
+    const { service, client } = await stage(t);
+    service.script("POST v1/ondrel/models/messages", () => ({
+      status: 302,
+      headers: { location: "/brovana/elsewhere" },
+    }));
+    const answer = await createOndrelModelRelay(client).modelRequest(
+      bytes("{}"),
+      REQUEST_ID,
       undefined,
       signal,
-      core.payerFor(core.session!),
+      await payerOf(client),
     );
     assert.equal(answer.status, 302);
-    assert.equal(received.length, 1);
+    assert.equal(service.requests.filter((request) => request.route === "elsewhere").length, 0);
   });
 });
 
@@ -215,61 +181,70 @@ describe("the road from a Host to the service", () => {
     });
   }
 
-  it("refuses the payer of an earlier sign-in and relays with the payer it answers now", async () => {
-    const core = new FakeCore();
-    const bridge = await startOndrelModelBridge(createOndrelModelRelay<Session>(core));
-    try {
-      bridge.register("key");
-      const payerOf = async () => {
-        const answer = await fetch(`${bridge.url}/payer`, { headers: { "x-api-key": "key" } });
-        return ((await answer.json()) as { payer: string }).payer;
-      };
-      const headers = (payer: string) => ({
-        "x-api-key": "key",
-        "x-ondrel-payer": payer,
-        "x-ondrel-request-id": "0f8fad5b-d9cb-469f-a165-70867728950e",
-      });
-      const old = await payerOf();
-      core.signOutAndIn();
-      const refused = await post(`${bridge.url}/v1/messages`, headers(old), "{}");
-      assert.equal(refused.status, 401);
-      assert.equal(JSON.parse(refused.text).error.message, CONFIRM_ACCOUNT_MESSAGE);
-      const fresh = await payerOf();
-      assert.notEqual(fresh, old);
-      received.length = 0;
-      const relayed = await post(`${bridge.url}/v1/messages`, headers(fresh), '{"model":"m"}');
-      assert.deepEqual([relayed.status, relayed.text], [200, '{"id":"msg"}']);
-      assert.equal(received[0]?.headers.authorization, "Bearer tok-2");
-    } finally {
-      await bridge.close();
-    }
+  const hostHeaders = (payer: string) => ({
+    "x-api-key": KEY,
+    "x-ondrel-payer": payer,
+    "x-ondrel-request-id": REQUEST_ID,
   });
 
-  it("aborts the service request when the Host closes its connection mid-stream", { timeout: WAIT_MS }, async () => {
-    const core = new FakeCore();
-    const bridge = await startOndrelModelBridge(createOndrelModelRelay<Session>(core));
-    try {
-      bridge.register("key");
-      const request = httpRequest(`${bridge.url}/v1/messages`, {
-        method: "POST",
-        headers: {
-          "x-api-key": "key",
-          "x-ondrel-payer": core.payerFor(core.session!),
-          "x-ondrel-request-id": "00000000-0000-4000-8000-000000000000",
-        },
-      });
-      request.on("error", () => {});
-      request.end('"hold"');
-      const [response] = (await once(request, "response")) as [IncomingMessage];
-      assert.equal(response.headers["content-type"], "text/event-stream");
-      const [first] = (await once(response, "data")) as [Buffer];
-      assert.equal(first.toString(), "data: 1\n\n");
-      request.destroy();
-      // The held stream never ends by itself, so only the aborted upstream request closes it.
-      await heldClosed;
-      hold = undefined;
-    } finally {
-      await bridge.close();
-    }
+  it("answers readiness, refuses the payer of an earlier sign-in and relays with the payer it answers now", async (t) => {
+    const { service, client, writer } = await stage(t);
+    const bridge = await startOndrelModelBridge(createOndrelModelRelay(client));
+    t.after(() => bridge.close());
+    bridge.register(KEY);
+    const ask = async (path: string) => (await fetch(`${bridge.url}${path}`, { headers: { "x-api-key": KEY } })).json();
+
+    assert.deepEqual(await ask("/ready"), { available: false });
+    service.methods = { ...service.methods, ondrelModels: true };
+    assert.deepEqual(await ask("/ready"), { available: true });
+
+    const old = ((await ask("/payer")) as { payer: string }).payer;
+    await client.signOut();
+    assert.deepEqual(await ask("/payer"), {});
+    await client.login(EMAIL, writer.password);
+    const refused = await post(`${bridge.url}/v1/messages`, hostHeaders(old), "{}");
+    assert.equal(refused.status, 401);
+    assert.equal(JSON.parse(refused.text).error.message, CONFIRM_ACCOUNT_MESSAGE);
+    assert.equal(service.modelRequests.length, 0);
+
+    const fresh = ((await ask("/payer")) as { payer: string }).payer;
+    assert.notEqual(fresh, old);
+    const relayed = await post(`${bridge.url}/v1/messages`, hostHeaders(fresh), '{"model":"m"}');
+    assert.deepEqual([relayed.status, relayed.text], [200, '{"id":"msg"}']);
+    const [received] = service.modelRequests;
+    assert.equal(received?.body.toString(), '{"model":"m"}');
+    assert.equal(received?.requestId, REQUEST_ID);
+    // The stand-in relays only for a live token, and the sign-out revoked the old one.
+    assert.equal(received?.account, writer.id);
+  });
+
+  it("aborts the service request when the Host closes its connection mid-stream", { timeout: WAIT_MS }, async (t) => {
+    const { service, client } = await stage(t);
+    const bridge = await startOndrelModelBridge(createOndrelModelRelay(client));
+    t.after(() => bridge.close());
+    bridge.register(KEY);
+    // The held stream never ends by itself, so only the aborted upstream request closes it.
+    const held = deferred();
+    t.after(() => held.resolve());
+    service.modelAnswer = {
+      status: 200,
+      contentType: "text/event-stream",
+      chunks: ["data: 1\n\n"],
+      hold: held.promise,
+    };
+    const request = httpRequest(`${bridge.url}/v1/messages`, {
+      method: "POST",
+      headers: hostHeaders(await payerOf(client)),
+    });
+    request.on("error", () => {});
+    request.end("{}");
+    const [response] = (await once(request, "response")) as [IncomingMessage];
+    assert.equal(response.headers["content-type"], "text/event-stream");
+    const [first] = (await once(response, "data")) as [Buffer];
+    assert.equal(first.toString(), "data: 1\n\n");
+    request.destroy();
+    const [upstream] = service.modelRequests;
+    assert.ok(upstream);
+    await upstream.closed;
   });
 });

@@ -177,10 +177,39 @@ export class DesktopHeadlessApp extends EventEmitter implements App {
     this.#host.focusFirstVisibleWindow();
   }
 
-  // Nothing is drawn headless: every file gets a blank icon of the asked size.
+  /** Every file icon asked for, oldest first. */
+  readonly fileIconRequests: { path: string; size: "small" | "normal" | "large" }[] = [];
+  #iconsHeld: Promise<void> | undefined;
+  #releaseIcons: (() => void) | undefined;
+  #iconFailure: Error | null = null;
+
+  // Nothing is drawn headless: every file gets a blank icon of the asked size, unless the driver
+  // holds the answers or makes them fail.
   async getFileIcon(path: string, options?: { size: "small" | "normal" | "large" }): Promise<NativeImage> {
     if (typeof path !== "string") throw new TypeError("path must be a string");
-    return this.#host.fileIcon(options?.size ?? "normal");
+    const size = options?.size ?? "normal";
+    this.fileIconRequests.push({ path, size });
+    await this.#iconsHeld;
+    if (this.#iconFailure) throw this.#iconFailure;
+    return this.#host.fileIcon(size);
+  }
+
+  /** While held, icon requests wait; releasing answers them all. */
+  holdFileIcons(held: boolean): void {
+    if (held && !this.#iconsHeld) {
+      this.#iconsHeld = new Promise((resolve) => {
+        this.#releaseIcons = resolve;
+      });
+    } else if (!held && this.#iconsHeld) {
+      this.#releaseIcons?.();
+      this.#iconsHeld = undefined;
+      this.#releaseIcons = undefined;
+    }
+  }
+
+  /** Icon requests answered from now on fail with `error`, until called with null. */
+  failFileIcons(error: Error | null): void {
+    this.#iconFailure = error;
   }
 
   isInApplicationsFolder(): boolean {

@@ -20,7 +20,8 @@ import type {
 import type { DesktopHeadlessApp } from "./app.js";
 import { bridgeExportsOf } from "./bridge.js";
 import type { DialogRequest, DialogResponder } from "./dialogs.js";
-import { internalsOf } from "./index.js";
+import type { DesktopHeadlessDownloadItem } from "./downloads.js";
+import { type HeadlessDrag, internalsOf } from "./index.js";
 import { type KeyOptions, keyInput } from "./input.js";
 import type { DesktopHeadlessMenu, DesktopHeadlessMenuItem, OpenPopup } from "./menus.js";
 import type { StorageOperation } from "./session.js";
@@ -121,6 +122,20 @@ export interface HeadlessDriver {
     params?: Partial<Omit<ContextMenuParams, "editFlags">> & { editFlags?: Partial<EditFlags> },
   ): void;
   failNextLoad(target: Target, errorCode?: number, errorDescription?: string): void;
+  /** Every download of this instance, oldest first; `interrupt()` of one ends it as a failure would. */
+  downloads(): DesktopHeadlessDownloadItem[];
+  /** While held, new downloads wait before their request is sent; releasing lets them go. */
+  holdDownloads(held: boolean): void;
+  /** Every native file drag started, oldest first. */
+  drags(): HeadlessDrag[];
+  /** Makes every drag start fail with `error` until called with null. */
+  failDrags(error: Error | null): void;
+  /** Every file icon the application asked for, oldest first. */
+  fileIconRequests(): { path: string; size: string }[];
+  /** While held, file icon requests wait; releasing answers them. */
+  holdFileIcons(held: boolean): void;
+  /** Makes file icon requests fail with `error` until called with null. */
+  failFileIcons(error: Error | null): void;
   secondInstance(argv: string[], workingDirectory?: string, additionalData?: unknown): void;
   /** Hands the application a URL; answers whether a listener took it. */
   openUrl(url: string): boolean;
@@ -300,6 +315,15 @@ export function createHeadlessDriver(framework: DesktopFramework): HeadlessDrive
     },
     failNextLoad: (target, errorCode = -105, errorDescription = "ERR_NAME_NOT_RESOLVED") =>
       contentsOf(target).failNextLoad(errorCode, errorDescription),
+    downloads: () => [...internals.downloads.items],
+    holdDownloads: (held) => internals.downloads.hold(held),
+    drags: () => [...internals.drags],
+    failDrags(error) {
+      internals.dragFailure = error;
+    },
+    fileIconRequests: () => internals.app.fileIconRequests.map((request) => ({ ...request })),
+    holdFileIcons: (held) => internals.app.holdFileIcons(held),
+    failFileIcons: (error) => internals.app.failFileIcons(error),
     secondInstance: (argv, workingDirectory = process.cwd(), additionalData = {}) =>
       internals.app.emitSecondInstance(argv, workingDirectory, additionalData),
     openUrl(url) {

@@ -1,12 +1,13 @@
 // The headless framework: one instance per call, holding its application, windows, sessions and
 // channels; several instances may live in one process.
-import { homedir, tmpdir } from "node:os";
+import { homedir, release, tmpdir } from "node:os";
 import { join } from "node:path";
 import type {
   AppPathName,
   BaseWindow,
   BrowserWindowConstructorOptions,
   DesktopFramework,
+  DragItem,
   SessionModule,
   WebContentsModule,
   WebPreferences,
@@ -15,6 +16,7 @@ import type {
 import { type AppFacts, DesktopHeadlessApp } from "./app.js";
 import { DesktopHeadlessClipboard, DesktopHeadlessClipboardItem } from "./clipboard.js";
 import { DesktopHeadlessDialog } from "./dialogs.js";
+import { DesktopHeadlessDownloads } from "./downloads.js";
 import { headlessNativeImage } from "./images.js";
 import { DesktopHeadlessIpcMain } from "./ipc.js";
 import {
@@ -57,6 +59,15 @@ export interface HeadlessFrameworkOptions {
   safeStorageKey?: Buffer;
   /** Whether the operating system prefers dark colours at start. */
   systemDarkTheme?: boolean;
+  /** The operating system's version text; by default a typical one of `platform`. */
+  systemVersion?: string;
+}
+
+/** Version texts as each system's framework reports them; on Linux it is the kernel release. */
+function defaultSystemVersion(platform: "win32" | "darwin" | "linux"): string {
+  if (platform === "darwin") return "14.2.1";
+  if (platform === "win32") return "10.0.22631";
+  return release();
 }
 
 /** The parts of an instance that only the driver reaches. */
@@ -79,6 +90,16 @@ export interface HeadlessInternals {
   readonly powerMonitor: DesktopHeadlessPowerMonitor;
   readonly shell: DesktopHeadlessShell;
   readonly systemPreferences: DesktopHeadlessSystemPreferences;
+  readonly downloads: DesktopHeadlessDownloads;
+  /** Every native file drag started, oldest first. */
+  readonly drags: HeadlessDrag[];
+  /** The failure every drag start throws while set. */
+  dragFailure: Error | null;
+}
+
+export interface HeadlessDrag {
+  readonly webContents: DesktopHeadlessWebContents;
+  readonly item: DragItem;
 }
 
 const internals = new WeakMap<DesktopFramework, HeadlessInternals>();
@@ -91,6 +112,7 @@ export function internalsOf(framework: DesktopFramework): HeadlessInternals {
 
 export function createHeadlessFramework(options: HeadlessFrameworkOptions): DesktopFramework {
   const platform = options.platform ?? "linux";
+  const systemVersion = options.systemVersion ?? defaultSystemVersion(platform);
   const windows: DesktopHeadlessBrowserWindow[] = [];
   const contents = new Map<number, DesktopHeadlessWebContents>();
   const sessions = new Map<string, DesktopHeadlessSession>();
@@ -191,8 +213,20 @@ export function createHeadlessFramework(options: HeadlessFrameworkOptions): Desk
   };
   const defaultSession = sessionFor("");
 
+  const downloads = new DesktopHeadlessDownloads({
+    dialog,
+    windowOf: (each) => windowOf(each) ?? null,
+    downloadsFolder: () => app.getPath("downloads"),
+  });
+  const drags: HeadlessDrag[] = [];
+
   const contentsHost: WebContentsHost = {
     ipcMain,
+    download: (each, url, downloadOptions) => downloads.start(each, url, downloadOptions),
+    startDrag(each, item) {
+      if (internalState.dragFailure) throw internalState.dragFailure;
+      drags.push({ webContents: each, item: { ...item } });
+    },
     platform,
     nextWebContentsId: () => nextWebContentsId++,
     openChildWindow(_opener, url, response: WindowOpenHandlerResponse) {
@@ -310,6 +344,7 @@ export function createHeadlessFramework(options: HeadlessFrameworkOptions): Desk
     shell,
     safeStorage: new DesktopHeadlessSafeStorage(options.safeStorageKey ?? null),
     systemPreferences,
+    process: { getSystemVersion: () => systemVersion },
   };
   const internalState: HeadlessInternals = {
     app,
@@ -328,6 +363,9 @@ export function createHeadlessFramework(options: HeadlessFrameworkOptions): Desk
     powerMonitor,
     shell,
     systemPreferences,
+    downloads,
+    drags,
+    dragFailure: null,
   };
   internals.set(framework, internalState);
   return framework;

@@ -1,6 +1,7 @@
 // Sessions: one storage partition each, with its scheme handlers, cookie store and request hooks.
 // Every request of a page (documents, subresources, fetches) and `session.fetch` go through
 // `dispatch`, so handlers, cookies and hooks apply to them alike.
+import { EventEmitter } from "node:events";
 import { readFile } from "node:fs/promises";
 import { fileURLToPath } from "node:url";
 import type {
@@ -49,6 +50,7 @@ export const netErrors = {
   timedOut: (cause?: unknown) => new DesktopNetError("ERR_TIMED_OUT", -7, { cause }),
   accessDenied: () => new DesktopNetError("ERR_ACCESS_DENIED", -10),
   blocked: () => new DesktopNetError("ERR_BLOCKED_BY_CLIENT", -20),
+  connectionReset: (cause?: unknown) => new DesktopNetError("ERR_CONNECTION_RESET", -101, { cause }),
   connectionRefused: (cause?: unknown) => new DesktopNetError("ERR_CONNECTION_REFUSED", -102, { cause }),
   unknownScheme: () => new DesktopNetError("ERR_UNKNOWN_URL_SCHEME", -302),
   tooManyRedirects: () => new DesktopNetError("ERR_TOO_MANY_REDIRECTS", -310),
@@ -58,6 +60,19 @@ export const netErrors = {
 export interface StorageOperation {
   operation: "clearStorageData" | "clearCache" | "clearAuthCache" | "closeAllConnections" | "flushStorageData";
   options?: ClearStorageDataOptions;
+}
+
+/**
+ * The framework's name of a failure of node's HTTP client, whose own messages carry addresses;
+ * anything else passes unchanged.
+ */
+export function netErrorOf(error: unknown): unknown {
+  if (error instanceof DesktopNetError) return error;
+  const code =
+    (error as { code?: unknown } | null)?.code ?? (error as { cause?: { code?: unknown } } | null)?.cause?.code;
+  if (code === "ECONNRESET") return netErrors.connectionReset(error);
+  if (code === "ECONNREFUSED") return netErrors.connectionRefused(error);
+  return error;
 }
 
 /** Who a request is for; absent for requests the main process makes itself. */
@@ -122,7 +137,7 @@ let nextRequestId = 1;
 const redirectStatuses = new Set([301, 302, 303, 307, 308]);
 const cookieSchemes = new Set(["http:", "https:", "ws:", "wss:"]);
 
-export class DesktopHeadlessSession implements Session {
+export class DesktopHeadlessSession extends EventEmitter implements Session {
   readonly partition: string;
   readonly cookies = new DesktopHeadlessCookies();
   readonly webRequest = new DesktopHeadlessWebRequest();
@@ -136,6 +151,7 @@ export class DesktopHeadlessSession implements Session {
   #displayMedia: DisplayMediaRequestHandler | null = null;
 
   constructor(partition: string, schemes: SchemeRegistry) {
+    super();
     this.partition = partition;
     this.schemes = schemes;
     const handlers = this.#handlers;
@@ -289,6 +305,10 @@ export class DesktopHeadlessSession implements Session {
         for (const value of response.headers.getSetCookie()) await this.cookies.store(request.url, value);
       }
       const location = response.headers.get("location");
+      if (redirectStatuses.has(response.status) && location && request.redirect === "error") {
+        await response.body?.cancel();
+        throw netErrors.failed(new TypeError("fetch failed: redirect mode is set to error"));
+      }
       if (redirectStatuses.has(response.status) && location && request.redirect !== "manual") {
         await response.body?.cancel();
         return await this.#follow(request, new URL(location, request.url).href, response.status, context, redirects);
@@ -363,9 +383,8 @@ export class DesktopHeadlessSession implements Session {
         } as RequestInit);
       } catch (error) {
         if (signal.aborted) throw netErrors.aborted();
-        const code = (error as { cause?: { code?: string } }).cause?.code;
-        if (code === "ECONNREFUSED") throw netErrors.connectionRefused(error);
-        throw netErrors.failed(error);
+        const named = netErrorOf(error);
+        throw named instanceof DesktopNetError ? named : netErrors.failed(error);
       } finally {
         this.#connections.delete(connection);
       }

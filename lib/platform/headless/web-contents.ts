@@ -6,6 +6,8 @@ import { readFileSync } from "node:fs";
 import { pathToFileURL } from "node:url";
 import { Browser, type BrowserFrame, type BrowserPage } from "happy-dom";
 import type {
+  DownloadURLOptions,
+  DragItem,
   HandlerDetails,
   Input,
   KeyboardInputEvent,
@@ -84,6 +86,9 @@ export interface WebContentsHost {
   prefersDark(): boolean;
   /** Runs the application menu item whose accelerator a key-down matches; answers whether one did. */
   menuAccelerator(contents: DesktopHeadlessWebContents, input: Input): boolean;
+  download(contents: DesktopHeadlessWebContents, url: string, options: DownloadURLOptions): void;
+  /** The operating system's file drag from a page; fails when the driver says so. */
+  startDrag(contents: DesktopHeadlessWebContents, item: DragItem): void;
 }
 
 /** Where a key went: cancelled by the before-input hook, taken by a menu accelerator, or to the page. */
@@ -117,6 +122,8 @@ export class DesktopHeadlessWebContents extends EventEmitter implements WebConte
   readonly #navigationInitiators = new WeakMap<BrowserFrame, string | null>();
   /** Load failures already reported where they happened. */
   readonly #reportedFailures = new WeakSet<object>();
+  /** The HTTP status each document arrived with, for the committed navigation. */
+  readonly #documentStatus = new WeakMap<object, { code: number; text: string }>();
   #browser!: Browser;
   #page!: BrowserPage;
   #pending: PendingLoad | undefined;
@@ -227,6 +234,10 @@ export class DesktopHeadlessWebContents extends EventEmitter implements WebConte
     trackColorSchemeQueries(window as never);
     installPageWebSocket(window, { session: this.session, frame, webContentsId: this.id });
     const isMain = dom === this.#page.mainFrame;
+    if (isMain && contentFollows) {
+      const status = this.#documentStatus.get(window) ?? { code: -1, text: "" };
+      this.emit("did-navigate", new DesktopPreventableEvent(), window.location.href, status.code, status.text);
+    }
     if (isMain) {
       let domReady = false;
       const ready = () => {
@@ -236,6 +247,12 @@ export class DesktopHeadlessWebContents extends EventEmitter implements WebConte
       };
       window.document.addEventListener("DOMContentLoaded", ready);
       window.addEventListener("DOMContentLoaded", ready);
+      const title = () => {
+        const text = window.document.title;
+        if (text && this.current(dom) === frame)
+          this.emit("page-title-updated", new DesktopPreventableEvent(), text, true);
+      };
+      window.document.addEventListener("DOMContentLoaded", title, { once: true });
       window.addEventListener("load", () => {
         if (this.current(dom) !== frame) return;
         ready();
@@ -380,15 +397,18 @@ export class DesktopHeadlessWebContents extends EventEmitter implements WebConte
       if (!isDocument) this.#checkSubresource(page, frame);
       const own = withoutEngineHeaders(new Headers([...request.headers]));
       const headers = engineHeaders(page, own, this.session.schemes);
-      // The body goes on as the page supplies it; nothing holds a whole upload in memory.
-      const body = method === "GET" || method === "HEAD" ? null : (request.body as ReadableStream<Uint8Array> | null);
-      const nodeRequest = new Request(request.url, {
-        method,
-        headers,
-        body,
-        ...(body ? { duplex: "half" } : {}),
-      } as RequestInit);
-      response = await this.session.dispatch(nodeRequest, {
+      // A page's upload goes on as the page supplies it, never held whole in memory. A document's
+      // form body is kept, as small as forms are, to be sent again after a login challenge.
+      const upload = method === "GET" || method === "HEAD" ? null : (request.body as ReadableStream<Uint8Array> | null);
+      const form = isDocument && upload ? await new Response(upload).arrayBuffer() : undefined;
+      const outgoing = () =>
+        new Request(request.url, {
+          method,
+          headers,
+          body: form ?? upload,
+          ...(upload && !form ? { duplex: "half" } : {}),
+        } as RequestInit);
+      const context = {
         webContentsId: this.id,
         frame,
         resourceType: isDocument
@@ -410,7 +430,17 @@ export class DesktopHeadlessWebContents extends EventEmitter implements WebConte
               },
             }
           : {}),
-      });
+      };
+      response = await this.session.dispatch(outgoing(), context);
+      if (isDocument && (response.status === 401 || response.status === 407)) {
+        const credentials = await this.#login(request.url, response);
+        if (credentials) {
+          await response.body?.cancel();
+          headers.set(response.status === 407 ? "proxy-authorization" : "authorization", credentials);
+          response = await this.session.dispatch(outgoing(), context);
+        }
+      }
+      if (isDocument) this.#documentStatus.set(window, { code: response.status, text: response.statusText });
       if (!isDocument && page.mode === "cors" && isCrossOrigin({ ...page, url: new URL(response.url) })) {
         if (!corsAllows(page, response.headers)) {
           await response.body?.cancel();
@@ -469,6 +499,38 @@ export class DesktopHeadlessWebContents extends EventEmitter implements WebConte
             ? netErrors.aborted()
             : netErrors.failed(error);
     this.#failLoad(failure, url, dom === this.#page.mainFrame);
+  }
+
+  // A challenge goes to the "login" listeners; unless one takes it over, no credentials are given.
+  #login(url: string, response: Response): Promise<string | undefined> {
+    const isProxy = response.status === 407;
+    const challenge = response.headers.get(isProxy ? "proxy-authenticate" : "www-authenticate");
+    if (!challenge) return Promise.resolve(undefined);
+    const target = new URL(url);
+    const authInfo = {
+      isProxy,
+      scheme: challenge.split(" ")[0]?.toLowerCase() ?? "",
+      host: target.hostname,
+      port: Number(target.port) || (target.protocol === "https:" ? 443 : 80),
+      realm: /realm="([^"]*)"/i.exec(challenge)?.[1] ?? "",
+    };
+    return new Promise((resolve) => {
+      const event = new DesktopPreventableEvent();
+      let answered = false;
+      this.emit("login", event, { url, pid: this.processId }, authInfo, (username?: string, password?: string) => {
+        if (answered) return;
+        answered = true;
+        resolve(
+          username === undefined || password === undefined
+            ? undefined
+            : `Basic ${Buffer.from(`${username}:${password}`).toString("base64")}`,
+        );
+      });
+      if (!event.defaultPrevented && !answered) {
+        answered = true;
+        resolve(undefined);
+      }
+    });
   }
 
   #failLoad(error: DesktopNetError, url: string, isMainFrame: boolean): void {
@@ -641,6 +703,21 @@ export class DesktopHeadlessWebContents extends EventEmitter implements WebConte
   }
   getOSProcessId(): number {
     return this.processId;
+  }
+  downloadURL(url: string, options: DownloadURLOptions = {}): void {
+    this.#assertAlive();
+    this.#host.download(this, url, options);
+  }
+  startDrag(item: DragItem): void {
+    this.#assertAlive();
+    if (typeof item?.file !== "string" && !Array.isArray(item?.files)) {
+      throw new TypeError("Must specify either 'file' or 'files' option");
+    }
+    const icon = item.icon;
+    if (icon === undefined || (typeof icon !== "string" && icon.isEmpty())) {
+      throw new TypeError("Must specify non-empty 'icon' option");
+    }
+    this.#host.startDrag(this, item);
   }
   getProcessId(): number {
     return this.processId;

@@ -1,5 +1,5 @@
 import assert from "node:assert/strict";
-import { type ChildProcess, spawn } from "node:child_process";
+import { type ChildProcess, spawn, spawnSync } from "node:child_process";
 import { createHash } from "node:crypto";
 import { once } from "node:events";
 import * as fsp from "node:fs/promises";
@@ -52,16 +52,17 @@ function startIdleProcess(t: TestContext): ChildProcess {
   return child;
 }
 
-/** The file system with `open` of one exact path replaced. */
+/** The file system with `open` of one exact path, or of the paths a test picks, replaced. */
 function failingOpen(
-  path: string,
+  path: string | ((file: string) => boolean),
   fault: (real: () => ReturnType<typeof fsp.open>) => ReturnType<typeof fsp.open>,
 ): AtomicWriteFileSystem {
+  const picked = typeof path === "string" ? (file: string) => file === path : path;
   return {
     ...fsp,
     open: (file, flags, mode) => {
       const real = () => fsp.open(file, flags, mode);
-      return String(file) === path ? fault(real) : real();
+      return picked(String(file)) ? fault(real) : real();
     },
   };
 }
@@ -558,16 +559,31 @@ describe("writer lock", () => {
       const target = join(await scratchDir(t), "doc.json");
       const lockPath = `${target}.lock`;
       if (lockPresent) await fsp.writeFile(lockPath, `${process.pid}\n`);
+      // A lock being deleted refuses the link and then the exclusive create the same way.
       const refused = errnoError("EPERM");
       const { withFileLock } = createAtomicWrite({
         platform: "win32",
-        fs: failingOpen(lockPath, () => Promise.reject(refused)),
+        fs: {
+          ...failingOpen(lockPath, () => Promise.reject(refused)),
+          link: (from, to) => (String(to) === lockPath ? Promise.reject(errnoError("EPERM")) : fsp.link(from, to)),
+        },
       });
       const { locked, ran } = lockedProbe(withFileLock, target, 40);
       if (lockPresent) await assert.rejects(locked, FileLockError, label);
       else await assert.rejects(locked, (error) => error === refused, label);
       assert.equal(ran(), false, label);
     }
+  });
+
+  it("a FIFO at the lock path is never read and never taken over: contenders time out", {
+    skip: process.platform === "win32" && "POSIX FIFOs",
+  }, async (t) => {
+    const target = join(await scratchDir(t), "doc.json");
+    assert.equal(spawnSync("mkfifo", [`${target}.lock`]).status, 0);
+    const { locked, ran } = lockedProbe(withFileLock, target, 60);
+    await assert.rejects(locked, FileLockError);
+    assert.equal(ran(), false);
+    assert.equal((await fsp.lstat(`${target}.lock`)).isFIFO(), true);
   });
 
   it("a lock create failure that is not contention fails at once", async (t) => {
@@ -584,16 +600,19 @@ describe("writer lock", () => {
     assert.ok(performance.now() - started < DEFAULT_LOCK_WAIT_MS / 2);
   });
 
-  it("a lock file whose record cannot be written is removed, and the call fails", async (t) => {
+  it("a lock record that cannot be written leaves no lock behind, and the call fails", async (t) => {
     const dir = await scratchDir(t);
     const target = join(dir, "doc.json");
     const failure = errnoError("ENOSPC");
     const { withFileLock } = createAtomicWrite({
-      fs: failingOpen(`${target}.lock`, async (real) => {
-        const handle = await real();
-        handle.writeFile = () => Promise.reject(failure);
-        return handle;
-      }),
+      fs: failingOpen(
+        (file) => file.startsWith(`${target}.lock`),
+        async (real) => {
+          const handle = await real();
+          handle.writeFile = () => Promise.reject(failure);
+          return handle;
+        },
+      ),
     });
     const { locked, ran } = lockedProbe(withFileLock, target, 40);
     await assert.rejects(locked, (error) => error === failure);

@@ -2,7 +2,13 @@
 // operations it calls, the notifications it listens to, and the pending-update state it may retire.
 // The updater itself reads the feed, verifies downloads and runs the platform installer.
 import type { ClientRequest } from "node:http";
-import type { DesktopChannelUpdater } from "./updates.js";
+
+/** The channel switches of the auto-updater. */
+export interface DesktopChannelUpdater {
+  channel: string | null;
+  allowDowngrade: boolean;
+  allowPrerelease: boolean;
+}
 
 /** What the feed says about its newest release. */
 export interface DesktopUpdateInfo {
