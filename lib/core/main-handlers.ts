@@ -1,6 +1,17 @@
 // The main window's own IPC handlers that are not another feature's: theme, language, updates,
 // machine description and onboarding, the sidebar guests' and the Platform view's channels, and
 // on Windows the caption menus and caption colours.
+
+import {
+  assertDesktopSender,
+  DESKTOP_IPC,
+  type DesktopSenderChecks,
+  type DesktopSenderEvent,
+  installDesktopMessage,
+  PLATFORM_IPC,
+} from "../base/ipc.js";
+import { type DesktopLocale, type DesktopLocaleId, resolveDesktopStartupLocale } from "../base/locale.js";
+import { SCHEME_PROTOCOL } from "../base/scheme.js";
 import type {
   BrowserWindow,
   IpcMain,
@@ -12,15 +23,6 @@ import type {
   Rectangle,
   WebContents,
 } from "../platform/types.js";
-import {
-  assertDesktopSender,
-  DESKTOP_IPC,
-  type DesktopSenderChecks,
-  type DesktopSenderEvent,
-  installDesktopMessage,
-  PLATFORM_IPC,
-} from "./ipc.js";
-import { type DesktopLocale, type DesktopLocaleId, resolveDesktopStartupLocale } from "./locale.js";
 
 const BACKEND_UNAVAILABLE = "desktop welcome: backend unavailable";
 const ONBOARDING_MIN_WIDTH = 960;
@@ -85,7 +87,7 @@ export interface DesktopMainHandlerServices {
 function isApplicationOrigin(url: string): boolean {
   try {
     const parsed = new URL(url);
-    return parsed.protocol === "wlx-app:" && parsed.host === "app";
+    return parsed.protocol === SCHEME_PROTOCOL && parsed.host === "app";
   } catch {
     return false;
   }

@@ -1,8 +1,10 @@
 // The in-window dialog: the shell's ordinary message boxes drawn on an overlay over the window they
 // belong to, one prompt at a time, answered by the index of a button or the request's cancel index.
+
+import { UPDATE_DIALOG_IPC } from "../base/ipc.js";
+import type { DesktopLocale } from "../base/locale.js";
+import type { DesktopDialogOptions, DesktopDialogResult, DesktopDialogView } from "../base/shell-shapes.js";
 import type { BrowserWindow, IpcMain, IpcMainInvokeEvent } from "../platform/types.js";
-import { UPDATE_DIALOG_IPC } from "./ipc.js";
-import type { DesktopLocale } from "./locale.js";
 import type { DesktopOverlaySurface, DesktopUpdateOverlays } from "./update-overlay.js";
 
 export const UPDATE_DIALOG_URL = "wlx-app://shell/update-dialog.html";
@@ -12,53 +14,6 @@ export const UPDATE_DIALOG_URL = "wlx-app://shell/update-dialog.html";
 const CLOSE_DELAY_MS = 150;
 // The shortest time an action button shows busy, so a fast action does not flicker.
 const BUSY_HOLD_MS = 500;
-
-/** A message-box request; the same record serves the native box, whose own fields this dialog ignores. */
-export interface DesktopDialogOptions {
-  /** Native only: the icon and sound. */
-  readonly type?: "info" | "warning" | "error" | "none";
-  /** The document title of the dialog's page; the panel does not show it. */
-  readonly title?: string;
-  /** The panel's heading. */
-  readonly message: string;
-  readonly detail?: string;
-  /** The labels in order; one "OK" button when absent or empty. */
-  readonly buttons?: readonly string[];
-  /** Native only: in-window the first button is emphasised and the panel takes the focus. */
-  readonly defaultId?: number;
-  /** The answer of every dismissal, by default the last button's index; it may name no button. */
-  readonly cancelId?: number;
-  /** Native only. */
-  readonly noLink?: boolean;
-  readonly technicalDetails?: string;
-  /** Aborting it ends the prompt with the cancel index. */
-  readonly signal?: AbortSignal;
-  /** The button at `index` shows busy while `run` works; true ends the prompt with `index`. */
-  readonly action?: { readonly index: number; run(): Promise<boolean> };
-  /** The button at `index` runs `run` and leaves the prompt open; it wins over `action` on the same index. */
-  readonly keepOpenAction?: { readonly index: number; run(): unknown };
-}
-
-export interface DesktopDialogResult {
-  readonly response: number;
-  /** The dialog has no check box. */
-  readonly checkboxChecked: false;
-}
-
-/** What the page is given of the active prompt; every change comes as a whole new record. */
-export interface DesktopDialogView {
-  readonly revision: number;
-  readonly locale: string;
-  readonly title: string;
-  readonly message: string;
-  readonly detail: string;
-  readonly buttons: readonly string[];
-  readonly cancelId: number;
-  readonly closeLabel: string;
-  readonly technicalDetails: string;
-  readonly technicalDetailsLabel: string;
-  readonly busyButton?: number;
-}
 
 export interface DesktopUpdateDialogOptions {
   readonly ipcMain: Pick<IpcMain, "handle" | "removeHandler">;

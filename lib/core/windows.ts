@@ -3,6 +3,9 @@
 // document, the hand-over between the welcome window and the workspace, and the requests that
 // bring the application forward.
 import { join } from "node:path";
+import { DESKTOP_IPC } from "../base/ipc.js";
+import type { DesktopLocale } from "../base/locale.js";
+import { APPLICATION_URL } from "../base/scheme.js";
 import { desktopClientMetadata } from "../integrations/client-identity.js";
 import type {
   App,
@@ -16,12 +19,9 @@ import type {
 } from "../platform/types.js";
 import type { DesktopWelcomeBackend } from "../welcome/welcome-backend.js";
 import type { DesktopWelcomeNotice, DesktopWelcomeOperations, OpenWelcomeWindow } from "../welcome/welcome-window.js";
-import type { DesktopFailureSource } from "./fatal-recovery.js";
-import { DESKTOP_IPC } from "./ipc.js";
-import type { DesktopLocale } from "./locale.js";
+import type { DesktopFailureSource } from "./crash-report.js";
 
 /** The frontend's index, the application document of the main window. */
-export const APPLICATION_URL = "wlx-app://app/";
 
 const DARK_FILL = "#1b1b1c";
 const LIGHT_FILL = "#f9fafb";
@@ -34,11 +34,7 @@ export interface DesktopNavigation {
   readonly completion: Promise<void>;
 }
 
-/**
- * What the window functions read and write of the composition root's state. The Host wiring's
- * state carries `enteredWorkspace`, `pendingWelcomeNotice`, `welcomeBackend` and
- * `analyticsEnabled` too, so one object can serve both.
- */
+/** The window facts; the windows service is their one writer and offers them read-only. */
 export interface DesktopWindowState {
   mainWindow: BrowserWindow | undefined;
   /** The main window shown early on Windows with the frontend's own boot state. */
@@ -49,22 +45,12 @@ export interface DesktopWindowState {
   navigation: DesktopNavigation | undefined;
   openingWelcome: Promise<void> | undefined;
   pendingWelcomeNotice: DesktopWelcomeNotice | undefined;
-  welcomeBackend: DesktopWelcomeBackend | undefined;
-  analyticsEnabled: boolean;
 }
 
-export function initialWindowState(): Omit<
-  DesktopWindowState,
-  "enteredWorkspace" | "pendingWelcomeNotice" | "welcomeBackend" | "analyticsEnabled"
-> {
-  return {
-    mainWindow: undefined,
-    startupWindow: undefined,
-    welcomeWindow: undefined,
-    raiseAfterUpdate: false,
-    navigation: undefined,
-    openingWelcome: undefined,
-  };
+/** What the windows read of the Host facts that the Host wiring keeps. */
+export interface DesktopWindowHostFacts {
+  readonly welcomeBackend: DesktopWelcomeBackend | undefined;
+  readonly analyticsEnabled: boolean;
 }
 
 export interface DesktopWindowsWiring {
@@ -74,7 +60,9 @@ export interface DesktopWindowsWiring {
   readonly packaged: boolean;
   /** The launch's environment, for the development settings. */
   readonly environment: Readonly<Record<string, string | undefined>>;
-  readonly state: DesktopWindowState;
+  /** On Windows after an update's restart: the first entry into the workspace raises the window. */
+  readonly raiseAfterUpdate?: boolean | undefined;
+  readonly host: DesktopWindowHostFacts;
   /** The main window's bundled bridge script. */
   readonly mainPreload: string;
   /** The application icon; see `desktopApplicationIcon`. */
@@ -207,6 +195,14 @@ export interface DesktopWindows {
   platformLoginUrl(authorizeUrl: string): string;
   /** The operations the welcome window's handlers call. */
   readonly welcomeOperations: DesktopWelcomeOperations;
+  /** The window facts, which only these functions change. */
+  readonly state: Readonly<DesktopWindowState>;
+  /** Leaves the workspace, as a sign-out or an expired session does; answers whether it had been entered. */
+  leaveWorkspace(): boolean;
+  /** Keeps the notice the welcome page takes when it next opens. */
+  noteWelcomeNotice(notice: DesktopWelcomeNotice): void;
+  /** The welcome window is shown first: the window raise after an update no longer applies. */
+  cancelRaiseAfterUpdate(): void;
 }
 
 /** The failure a refused main-frame redirect is reported as: the load was blocked, not abandoned. */
@@ -221,7 +217,17 @@ function loadErrorCode(error: unknown): unknown {
 
 /** The window functions over the composition root's state and services. */
 export function createDesktopWindows(wiring: DesktopWindowsWiring): DesktopWindows {
-  const { state, framework, platform } = wiring;
+  const { framework, platform, host } = wiring;
+  const state: DesktopWindowState = {
+    mainWindow: undefined,
+    startupWindow: undefined,
+    welcomeWindow: undefined,
+    enteredWorkspace: false,
+    raiseAfterUpdate: wiring.raiseAfterUpdate ?? false,
+    navigation: undefined,
+    openingWelcome: undefined,
+    pendingWelcomeNotice: undefined,
+  };
   const windows = platform === "win32";
   const mac = platform === "darwin";
 
@@ -470,7 +476,7 @@ export function createDesktopWindows(wiring: DesktopWindowsWiring): DesktopWindo
   };
 
   const welcomeClosed = (window: BrowserWindow): void => {
-    const backend = state.welcomeBackend;
+    const backend = host.welcomeBackend;
     if (backend) {
       backend.account
         .state()
@@ -525,14 +531,14 @@ export function createDesktopWindows(wiring: DesktopWindowsWiring): DesktopWindo
   };
 
   const backendOrFail = (): DesktopWelcomeBackend => {
-    const backend = state.welcomeBackend;
+    const backend = host.welcomeBackend;
     if (!backend) throw new Error("desktop welcome: backend unavailable");
     return backend;
   };
 
   const welcomeOperations: DesktopWelcomeOperations = {
     analytics: (eventName, attributes) => wiring.track(eventName, attributes),
-    analyticsEnabled: () => state.analyticsEnabled,
+    analyticsEnabled: () => host.analyticsEnabled,
     takeNotice() {
       const notice = state.pendingWelcomeNotice;
       state.pendingWelcomeNotice = undefined;
@@ -541,7 +547,7 @@ export function createDesktopWindows(wiring: DesktopWindowsWiring): DesktopWindo
     startSignIn: async () => backendOrFail().account.start(desktopClientMetadata(wiring.locale().id)),
     cancelSignIn: async (id) => backendOrFail().account.cancel(id),
     async copySignInLink(id) {
-      const backend = state.welcomeBackend;
+      const backend = host.welcomeBackend;
       const attempt = backend ? (await backend.account.state()).attempt : null;
       if (attempt?.id !== id || attempt.phase !== "waiting-browser" || attempt.authorizeUrl === undefined) {
         throw new Error("desktop welcome: login link is unavailable");
@@ -549,7 +555,7 @@ export function createDesktopWindows(wiring: DesktopWindowsWiring): DesktopWindo
       await framework.clipboard.writeText(platformLoginUrl(attempt.authorizeUrl));
     },
     async saveApiKey(apiKey) {
-      const backend = state.welcomeBackend;
+      const backend = host.welcomeBackend;
       if (!wiring.hostReady() || !backend) return { ok: false };
       const saved = await backend.save(apiKey);
       if (!saved.ok) return { ok: false };
@@ -594,6 +600,18 @@ export function createDesktopWindows(wiring: DesktopWindowsWiring): DesktopWindo
     chromeFallbackFill,
     platformLoginUrl,
     welcomeOperations,
+    state,
+    leaveWorkspace() {
+      const entered = state.enteredWorkspace;
+      state.enteredWorkspace = false;
+      return entered;
+    },
+    noteWelcomeNotice(notice) {
+      state.pendingWelcomeNotice = notice;
+    },
+    cancelRaiseAfterUpdate() {
+      state.raiseAfterUpdate = false;
+    },
   };
 }
 

@@ -3,7 +3,7 @@
 // function that sends the policy's check through that same partition, so the login's cookies
 // travel with it. Nothing of the partition is shared with a product window or written to disk.
 import { randomUUID } from "node:crypto";
-import type { DesktopLocale } from "../core/locale.js";
+import type { DesktopLocale } from "../base/locale.js";
 import type {
   BrowserWindow,
   BrowserWindowConstructor,

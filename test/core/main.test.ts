@@ -4,9 +4,9 @@ import { createServer } from "node:http";
 import type { AddressInfo } from "node:net";
 import { join } from "node:path";
 import { describe, it, type TestContext } from "node:test";
-import { DESKTOP_IPC } from "../../lib/core/ipc.js";
-import { dictionaries } from "../../lib/core/locale.js";
-import { applicationUrl } from "../../lib/core/web-document.js";
+import { DESKTOP_IPC } from "../../lib/base/ipc.js";
+import { dictionaries } from "../../lib/base/locale.js";
+import { APPLICATION_URL as applicationUrl } from "../../lib/base/scheme.js";
 import type { DialogResponder, MessageBoxRequest } from "../../lib/platform/headless/dialogs.js";
 import { createHeadlessDriver, type HeadlessDriver } from "../../lib/platform/headless/driver.js";
 import type { DesktopHeadlessIpcMain } from "../../lib/platform/headless/ipc.js";
@@ -454,6 +454,31 @@ describe("the main window's integrations", () => {
     shell.quitWithoutConfirmation();
     await until(() => driver.app.hasEnded() || undefined);
     assert.doesNotThrow(registerAgain);
+  });
+});
+
+describe("two shells in one process", () => {
+  it("end one by disposing it while the other still answers its boot request and its scheme", async (t) => {
+    const first = await started(t);
+    const second = await started(t);
+    await Promise.all([first.shell.started, second.shell.started]);
+    const [firstWindow, secondWindow] = await Promise.all([mainWindowOf(first.driver), mainWindowOf(second.driver)]);
+    const boot =
+      "window.wlxDesktopBoot.ready().then((answer) => answer.streamBaseUrl, (error) => 'refused: ' + error.message)";
+    const index = `fetch(${JSON.stringify(applicationUrl)}).then((answer) => answer.status, (error) => 'failed: ' + error.message)`;
+    const before = await pageValue(first.driver, firstWindow, boot);
+    assert.match(String(before), /^http:\/\/127\.0\.0\.1:\d+$/);
+
+    await first.shell.dispose();
+
+    assert.equal(first.shell.store.isDisposed, true);
+    await assert.rejects(fetch(String(before)), "the disposed shell's Host has stopped");
+    assert.match(String(await pageValue(first.driver, firstWindow, boot)), /^refused: .*No handler/);
+    assert.match(String(await pageValue(first.driver, firstWindow, index)), /^failed: /);
+    const answer = String(await pageValue(second.driver, secondWindow, boot));
+    assert.match(answer, /^http:\/\/127\.0\.0\.1:\d+$/);
+    assert.notEqual(answer, before, "each shell has its own Host");
+    assert.equal(await pageValue(second.driver, secondWindow, index), 200);
   });
 });
 

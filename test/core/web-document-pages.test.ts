@@ -5,8 +5,8 @@ import { mkdtempSync, readFileSync, realpathSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, before, describe, it } from "node:test";
+import { APPLICATION_URL as applicationUrl } from "../../lib/base/scheme.js";
 import {
-  applicationUrl,
   desktopSchemeFolders,
   installHostWebSocketRule,
   installWebDocumentScheme,

@@ -1,7 +1,7 @@
 import assert from "node:assert/strict";
 import { join } from "node:path";
 import { after, before, beforeEach, describe, it, type TestContext } from "node:test";
-import { resolveDesktopLocale } from "../../lib/core/locale.js";
+import { resolveDesktopLocale } from "../../lib/base/locale.js";
 import { createHeadlessFramework, internalsOf } from "../../lib/platform/headless/index.js";
 import type { DesktopHeadlessBrowserWindow } from "../../lib/platform/headless/windows.js";
 import type { DesktopFramework } from "../../lib/platform/types.js";
