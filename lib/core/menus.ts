@@ -5,6 +5,9 @@ import type { DesktopLocale, DesktopMessages } from "../base/locale.js";
 import type { DesktopEditingModifier, DesktopMenuShortcuts } from "../base/shell-shapes.js";
 import type { MenuConstructor, MenuItemConstructorOptions } from "../platform/types.js";
 
+/** The id of "Check for Updates…", by which drivers choose it whatever the language. */
+export const CHECK_FOR_UPDATES_ITEM = "check-for-updates";
+
 export interface DesktopMenuContext {
   readonly platform: NodeJS.Platform;
   readonly packaged: boolean;
@@ -68,6 +71,7 @@ export function applicationMenuItems(context: DesktopMenuContext): MenuItemConst
   const checkForUpdates = context.checkForUpdates;
   if (checkForUpdates) {
     items.push({
+      id: CHECK_FOR_UPDATES_ITEM,
       label: messages.checkUpdatesMenu,
       click: detached(log, "desktop update: check failed", checkForUpdates),
     });

@@ -84,6 +84,8 @@ export interface WebContentsHost {
   isFocused(contents: DesktopHeadlessWebContents): boolean;
   /** Whether pages get the dark colour scheme, after the native theme. */
   prefersDark(): boolean;
+  /** A message went from the main process to this page's main frame; the driver may watch. */
+  sent(contents: DesktopHeadlessWebContents, channel: string, args: readonly unknown[]): void;
   /** Runs the application menu item whose accelerator a key-down matches; answers whether one did. */
   menuAccelerator(contents: DesktopHeadlessWebContents, input: Input): boolean;
   download(contents: DesktopHeadlessWebContents, url: string, options: DownloadURLOptions): void;
@@ -623,6 +625,7 @@ export class DesktopHeadlessWebContents extends EventEmitter implements WebConte
   send(channel: string, ...args: unknown[]): void {
     this.#assertAlive();
     this.mainFrame.send(channel, ...args);
+    this.#host.sent(this, channel, args);
   }
 
   executeJavaScript(code: string): Promise<unknown> {
