@@ -32,9 +32,10 @@ import { SampleWebApi } from "./web-api.js";
  * WLX_SAMPLE_HOST_RECORD_FILE names a file the Host appends, one a line, the type of every message
  * it receives from the shell and "shutdown-complete" once it has acknowledged the shutdown.
  *
- * Beside its guard it answers "/api/sample/echo" with what reached it of a request, and accepts
- * WebSocket connections on "/api/sample/socket", greeting each with the origin and fetch site of its
- * handshake and echoing what it is sent.
+ * Beside its guard it answers "/api/sample/echo" with what reached it of a request, redirects
+ * "/api/sample/redirect?to=ADDRESS" to the address, drops the connection of "/api/sample/reset"
+ * unanswered, and accepts WebSocket connections on "/api/sample/socket", greeting each with the
+ * origin and fetch site of its handshake and echoing what it is sent.
  */
 export type SampleHostScenario =
   | "fatal"
@@ -149,6 +150,11 @@ function main(): void {
           bodyLength: length,
         }),
       );
+    } else if (path === "/api/sample/redirect") {
+      const to = new URL(request.url ?? "/", "http://127.0.0.1").searchParams.get("to") ?? "/";
+      response.writeHead(302, { location: to }).end();
+    } else if (path === "/api/sample/reset") {
+      request.socket.destroy();
     } else {
       webApi.handle(request, response, path).then(
         (handled) => {
