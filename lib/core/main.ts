@@ -12,7 +12,6 @@
 import { writeFileSync } from "node:fs";
 import { access } from "node:fs/promises";
 import { resolveWlxHome } from "../../packages/util/home-paths.js";
-import { assertDesktopSender } from "../base/ipc.js";
 import { DisposableStore } from "../base/lifetime.js";
 import {
   type DesktopLocale,
@@ -28,7 +27,7 @@ import { type DesktopLaunch, runtimeResources } from "../host/runtime-tree.js";
 import { desktopErrorState } from "../host/startup-error.js";
 import { type DesktopRuntime, wireCommandManager, wireRuntime } from "../host/wiring.js";
 import { wireInputs } from "../integrations/wiring.js";
-import type { BrowserWindow, DesktopFramework, IpcMainInvokeEvent } from "../platform/types.js";
+import type { BrowserWindow, DesktopFramework } from "../platform/types.js";
 import {
   type DesktopUpdateRecords,
   publishLastUpdateState,
@@ -38,7 +37,10 @@ import {
 } from "../updates/wiring.js";
 import { type DesktopWelcomeState, needsWelcome } from "../welcome/welcome-backend.js";
 import { wireWelcome } from "../welcome/wiring.js";
+import { prepareExistingBookWorkflows } from "../writing/book-workflows.js";
+import { listOndrelBooks } from "../writing/ondrel-books.js";
 import { wireWriting } from "../writing/wiring.js";
+import type { DesktopBootAnswer } from "./channels.js";
 import { type DesktopFailureSource, pruneCrashReports } from "./crash-report.js";
 import { readDesktopLocaleCache, writeDesktopLocaleCache } from "./locale-cache.js";
 import { DesktopProcessState } from "./process-state.js";
@@ -49,7 +51,6 @@ import type { DesktopWindows } from "./windows.js";
 import {
   atWillQuit,
   type DesktopBackend,
-  type DesktopBootAnswer,
   type DesktopShellCore,
   type DesktopShellLaunch,
   wireBackend,
@@ -61,8 +62,7 @@ import {
   wireWindows,
 } from "./wiring.js";
 
-export type { DesktopBootAnswer, DesktopShellLaunch } from "./wiring.js";
-export { BOOT_FAILURE_TEXT_MESSAGE, NON_PRIMARY_BOOT_FAILURE_MESSAGE } from "./wiring.js";
+export type { DesktopShellLaunch } from "./wiring.js";
 
 export const HOST_UNAVAILABLE_MESSAGE = "Desktop Host is unavailable";
 export const APPEARANCE_UNAVAILABLE_MESSAGE = "desktop appearance: backend unavailable";
@@ -284,7 +284,19 @@ export class DesktopShell implements DesktopShellCore {
     });
     const updates = wireUpdateJournal({ environment: launch.env, version: app.getVersion() });
     this.#updateRecords = updates;
-    const runtime = wireRuntime({ platform: launch.platform, launch: this.#runtimeLaunch(), atWillQuit: willQuit });
+    const runtime = wireRuntime({
+      platform: launch.platform,
+      launch: this.#runtimeLaunch(),
+      atWillQuit: willQuit,
+      // The shelf belongs to the writing service, which the Host subsystem does not import.
+      conversations: {
+        userData,
+        dialog: framework.dialog,
+        locale: () => this.currentDesktopLocale(),
+        listOndrelBooks,
+        prepareExistingBookWorkflows,
+      },
+    });
     const systemLanguages = this.#resolveStartupLocale();
     const prompts = wirePrompts(this);
     const commandManager = wireCommandManager({
@@ -296,13 +308,22 @@ export class DesktopShell implements DesktopShellCore {
       messages: () => this.currentDesktopLocale().messages,
       show: (request) => prompts.ordinaryMessageBox(request),
     });
-    wireWriting({ platform: launch.platform, store: this.store });
+    const writing = await wireWriting({
+      platform: launch.platform,
+      store: this.store,
+      environment: launch.env,
+      userData,
+      safeStorage: framework.safeStorage,
+      hostEnvironment: () => runtime.hostEnvironment(),
+      atWillQuit: willQuit,
+    });
     // The Host wiring reaches the windows only once a Host has started, after the windows exist.
     let windows: DesktopWindows | undefined;
     const backend = wireBackend(this, {
       runtime,
       windows: () => windows,
       requireCleanStop: () => updates.requireCleanStop,
+      modelBridge: writing?.bridge,
     });
     const updateServices = await wireUpdates(this, {
       records: updates,
@@ -386,8 +407,7 @@ export class DesktopShell implements DesktopShellCore {
     return systemLanguages;
   }
 
-  async answerBoot(event: IpcMainInvokeEvent): Promise<DesktopBootAnswer> {
-    assertDesktopSender(event, ["app"]);
+  async answerBoot(): Promise<DesktopBootAnswer> {
     if (this.#startup) await this.#startup;
     const backend = this.#started?.backend;
     const hostUrl = backend?.hostFacts.hostUrl;

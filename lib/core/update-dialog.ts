@@ -1,10 +1,13 @@
 // The in-window dialog: the shell's ordinary message boxes drawn on an overlay over the window they
 // belong to, one prompt at a time, answered by the index of a button or the request's cancel index.
 
-import { UPDATE_DIALOG_IPC } from "../base/ipc.js";
+import { type DesktopSenderEvent, UPDATE_DIALOG_IPC } from "../base/ipc.js";
+import { handle } from "../base/ipc-handlers.js";
+import { DisposableStore } from "../base/lifetime.js";
 import type { DesktopLocale } from "../base/locale.js";
 import type { DesktopDialogOptions, DesktopDialogResult, DesktopDialogView } from "../base/shell-shapes.js";
-import type { BrowserWindow, IpcMain, IpcMainInvokeEvent } from "../platform/types.js";
+import type { BrowserWindow, IpcMain } from "../platform/types.js";
+import { updateDialogChannels } from "./channels.js";
 import type { DesktopOverlaySurface, DesktopUpdateOverlays } from "./update-overlay.js";
 
 export const UPDATE_DIALOG_URL = "wlx-app://shell/update-dialog.html";
@@ -39,6 +42,7 @@ function text(value: unknown, name: string, required = false): string {
 
 export class DesktopUpdateDialog {
   readonly #ipcMain: DesktopUpdateDialogOptions["ipcMain"];
+  readonly #handlers = new DisposableStore();
   readonly #bridgeScript: string;
   readonly #locale: DesktopUpdateDialogOptions["locale"];
   readonly #overlays: DesktopUpdateDialogOptions["overlays"];
@@ -54,12 +58,10 @@ export class DesktopUpdateDialog {
     this.#bridgeScript = options.bridgeScript;
     this.#locale = options.locale;
     this.#overlays = options.overlays;
-    this.#ipcMain.handle(UPDATE_DIALOG_IPC.status, (event) => {
-      this.#assertOwner(event);
-      return this.#active?.view ?? null;
-    });
-    this.#ipcMain.handle(UPDATE_DIALOG_IPC.respond, (event, revision: unknown, index: unknown) =>
-      this.#respond(event, revision, index),
+    const channels = updateDialogChannels((event) => this.#assertOwner(event));
+    this.#handlers.add(handle(this.#ipcMain, channels.status, () => this.#active?.view ?? null));
+    this.#handlers.add(
+      handle(this.#ipcMain, channels.respond, (_call, revision, index) => this.#respond(revision, index)),
     );
   }
 
@@ -162,8 +164,7 @@ export class DesktopUpdateDialog {
     this.#disposed = true;
     this.cancel();
     this.close();
-    this.#ipcMain.removeHandler(UPDATE_DIALOG_IPC.status);
-    this.#ipcMain.removeHandler(UPDATE_DIALOG_IPC.respond);
+    void this.#handlers.dispose();
   }
 
   #openPage(surface: DesktopOverlaySurface): void {
@@ -200,7 +201,7 @@ export class DesktopUpdateDialog {
   }
 
   // Only the current surface's own page, in its main frame, on the exact page address.
-  #assertOwner(event: IpcMainInvokeEvent): void {
+  #assertOwner(event: DesktopSenderEvent): void {
     const surface = this.#surface;
     const frame = event.senderFrame;
     if (
@@ -228,8 +229,7 @@ export class DesktopUpdateDialog {
     if (surface && !surface.isDestroyed()) surface.webContents.send(UPDATE_DIALOG_IPC.changed, view);
   }
 
-  async #respond(event: IpcMainInvokeEvent, revision: unknown, index: unknown): Promise<void> {
-    this.#assertOwner(event);
+  async #respond(revision: unknown, index: unknown): Promise<void> {
     const prompt = this.#active;
     if (!prompt || revision !== prompt.view.revision) throw new Error("desktop update: stale dialog response");
     const { view, options } = prompt;

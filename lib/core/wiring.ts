@@ -2,7 +2,8 @@
 // steps built, registers what it installs with the shell's lifetime store, and answers its own
 // services; `main` calls them in the start-up order.
 import { join } from "node:path";
-import { assertDesktopSender, createDesktopSenderChecks, DESKTOP_IPC, type DesktopSenderChecks } from "../base/ipc.js";
+import { createDesktopSenderChecks, type DesktopSenderChecks } from "../base/ipc.js";
+import { handle } from "../base/ipc-handlers.js";
 import type { DisposableStore } from "../base/lifetime.js";
 import type { DesktopLocale } from "../base/locale.js";
 import type { DesktopDialogOptions } from "../base/shell-shapes.js";
@@ -13,13 +14,19 @@ import type { DesktopRuntime } from "../host/wiring.js";
 import type { DesktopShortcuts } from "../integrations/keyboard.js";
 import type { DesktopTray } from "../integrations/tray.js";
 import type { DesktopAutoUpdater } from "../platform/auto-updater.js";
-import type { BrowserWindow, DesktopFramework, IpcMainInvokeEvent } from "../platform/types.js";
+import type { BrowserWindow, DesktopFramework } from "../platform/types.js";
 import type { DesktopUpdateRecords, DesktopUpdates } from "../updates/wiring.js";
 import type { DesktopWelcomeState } from "../welcome/welcome-backend.js";
 import type { DesktopWelcome } from "../welcome/wiring.js";
+import { coreChannels, type DesktopBootAnswer } from "./channels.js";
 import type { DesktopFailureSource } from "./crash-report.js";
 import { readDeviceInfo } from "./device-info.js";
-import { createDesktopHostFactory, type DesktopHostAdapter, type DesktopHostFacts } from "./host-wiring.js";
+import {
+  createDesktopHostFactory,
+  type DesktopHostAdapter,
+  type DesktopHostFacts,
+  type DesktopHostModelBridge,
+} from "./host-wiring.js";
 import { writeDesktopLocaleCache } from "./locale-cache.js";
 import { type DesktopUpdateHandlers, installMainHandlers, installWindowsCaptionHandlers } from "./main-handlers.js";
 import {
@@ -49,9 +56,6 @@ import {
   installDesktopWindowEntries,
 } from "./windows.js";
 
-export const NON_PRIMARY_BOOT_FAILURE_MESSAGE = "wlx desktop: rejected startup failure from a non-primary frame";
-export const BOOT_FAILURE_TEXT_MESSAGE = "wlx desktop: startup failure must be text";
-
 /** What the process knows of itself that the framework does not say. */
 export interface DesktopShellLaunch {
   readonly platform: NodeJS.Platform;
@@ -73,12 +77,6 @@ export interface DesktopShellLaunch {
   readonly updater: DesktopAutoUpdater;
   /** Follows the backend's phases; the headless launch reports them to whoever drives it. */
   readonly observeBackend?: (state: DesktopBackendState, hostUrl: string | undefined) => void;
-}
-
-/** The boot answer the frontend's index waits for. */
-export interface DesktopBootAnswer {
-  readonly injections: unknown;
-  readonly streamBaseUrl: string;
 }
 
 /** What the core steps take of the shell: its framework, launch, process state, store and closures. */
@@ -103,7 +101,8 @@ export interface DesktopShellCore {
   readWelcomeState(): Promise<DesktopWelcomeState>;
   refreshApplicationMenu(): void;
   openInitialWindow(): Promise<void>;
-  answerBoot(event: IpcMainInvokeEvent): Promise<DesktopBootAnswer>;
+  /** The boot answer, once the pending start-up has settled; the channel has checked the sender. */
+  answerBoot(): Promise<DesktopBootAnswer>;
 }
 
 /** The launch facts the prompts, icons and menus are chosen by. */
@@ -175,6 +174,8 @@ export interface DesktopBackendInput {
   readonly windows: DesktopWindowsSlot;
   /** An update installation needs the Host to end its tasks gracefully. */
   requireCleanStop(): boolean;
+  /** On Windows the loopback model bridge, whose address and admission each Host gets. */
+  readonly modelBridge?: DesktopHostModelBridge | undefined;
 }
 
 /** The Host wiring and the backend controller over it, and the recovery's stop that closes them. */
@@ -198,6 +199,7 @@ export function wireBackend(shell: DesktopShellCore, input: DesktopBackendInput)
     hostEnvironment: () => runtime.hostEnvironment(),
     cookies: framework.session.defaultSession.cookies,
     platformView: { setSession: () => {} },
+    ondrelModel: input.modelBridge,
     recordPluginOperation: (record) => shell.process.recordPluginOperation(record),
     track: (eventName, attributes) => shell.track(eventName, attributes),
     isQuitting: () => shell.isQuitting(),
@@ -257,19 +259,15 @@ export interface DesktopBoot {
 /** The frontend's boot request and its boot-failure report. */
 export function wireBoot(shell: DesktopShellCore): DesktopBoot {
   const { ipcMain } = shell.framework;
-  const checks = createDesktopSenderChecks(() => shell.currentMainWindow());
-  ipcMain.handle(DESKTOP_IPC.boot, (event: IpcMainInvokeEvent) => shell.answerBoot(event));
-  ipcMain.handle(DESKTOP_IPC.bootFailed, (event: IpcMainInvokeEvent, ...args: unknown[]) => {
-    assertDesktopSender(event, ["app"]);
-    if (!checks.isMainFrame(event)) throw new Error(NON_PRIMARY_BOOT_FAILURE_MESSAGE);
-    const [text] = args;
-    if (typeof text !== "string") throw new Error(BOOT_FAILURE_TEXT_MESSAGE);
-    shell.reportFatal(new Error(text), "web-boot");
-  });
-  shell.store.addCleanup(() => {
-    ipcMain.removeHandler(DESKTOP_IPC.boot);
-    ipcMain.removeHandler(DESKTOP_IPC.bootFailed);
-  });
+  const mainWindow = () => shell.currentMainWindow();
+  const checks = createDesktopSenderChecks(mainWindow);
+  const channels = coreChannels(checks, mainWindow);
+  shell.store.add(handle(ipcMain, channels.boot, () => shell.answerBoot()));
+  shell.store.add(
+    handle(ipcMain, channels.bootFailed, (_call, text) => {
+      shell.reportFatal(new Error(text), "web-boot");
+    }),
+  );
   return { checks };
 }
 

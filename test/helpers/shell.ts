@@ -63,7 +63,7 @@ export interface InProcessShell {
   readonly exits: number[];
   /** The launch's application auto-updater. */
   readonly updater: DesktopHeadlessAutoUpdater;
-  /** Stops the Host and the reports, as the recovery's stop does. */
+  /** Stops the Host and the reports, as the recovery's stop does, then ends the shell. */
   stop(): Promise<void>;
 }
 
@@ -81,16 +81,27 @@ export function inProcessShell(
     /** A packaged launch, whose updater reads "app-update.yml" of `resourcesPath`. */
     packaged?: boolean;
     resourcesPath?: string;
+    /** The key of encrypted local storage; without one encryption is unavailable. */
+    safeStorageKey?: Buffer;
   } = {},
 ): InProcessShell {
   const userData = join(root, "user-data");
   mkdirSync(userData, { recursive: true });
   const platform = options.platform ?? "linux";
   const packaged = options.packaged ?? false;
-  const appPath = options.appPath ?? distDir;
-  const framework = createHeadlessFramework({ platform, appPath, userData, version: "0.1.0", isPackaged: packaged });
+  const framework = createHeadlessFramework({
+    platform,
+    appPath: options.appPath ?? distDir,
+    userData,
+    version: "0.1.0",
+    isPackaged: packaged,
+    ...(options.safeStorageKey ? { safeStorageKey: options.safeStorageKey } : {}),
+  });
+  // A Windows start keeps its conversations folder in the scratch folder: the search and the saved
+  // choice build Windows paths, which here would land in the working folder.
+  const windows = platform === "win32" ? { WLX_DESKTOP_DEV_CONVERSATIONS_DIR: join(root, "conversations") } : {};
   const exits: number[] = [];
-  const env = shellEnvironment(root, options.env);
+  const env = shellEnvironment(root, { ...windows, ...options.env });
   const resourcesPath = options.resourcesPath ?? join(repoRoot, "resources");
   const updater = createHeadlessAutoUpdater({
     configuration: updateFeedConfiguration({ packaged, resourcesPath, env }),
@@ -113,7 +124,11 @@ export function inProcessShell(
     updater,
   };
   const shell = loadDesktopShell(framework, launch);
-  return { framework, shell, userData, exits, updater, stop: () => shell.process.stopForRecovery() };
+  const stop = async () => {
+    await shell.process.stopForRecovery();
+    await shell.dispose();
+  };
+  return { framework, shell, userData, exits, updater, stop };
 }
 
 export interface ShellProcess {
