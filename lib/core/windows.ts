@@ -15,6 +15,7 @@ import type {
   DesktopFramework,
   MenuItemConstructorOptions,
   MenuItemRole,
+  WebContents,
 } from "../platform/types.js";
 import type { DesktopWelcomeBackend } from "../welcome/welcome-backend.js";
 import type { DesktopWelcomeNotice, DesktopWelcomeOperations, OpenWelcomeWindow } from "../welcome/welcome-window.js";
@@ -204,6 +205,9 @@ export interface DesktopWindows {
   cancelRaiseAfterUpdate(): void;
 }
 
+/** The failure a refused main-frame redirect is reported as: the load was blocked, not abandoned. */
+const BLOCKED_REDIRECT = { code: -20, description: "ERR_BLOCKED_BY_CLIENT" } as const;
+
 const live = (window: BrowserWindow | undefined): BrowserWindow | undefined =>
   window && !window.isDestroyed() ? window : undefined;
 
@@ -273,6 +277,9 @@ export function createDesktopWindows(wiring: DesktopWindowsWiring): DesktopWindo
     return result;
   };
 
+  // The destination of a main-frame redirect the guard refused, per page, until its load fails.
+  const refusedRedirects = new WeakMap<WebContents, string>();
+
   const createWindow = (options: DesktopWindowOptions): BrowserWindow => {
     const window = new framework.BrowserWindow(windowOptions(options));
     const page = window.webContents;
@@ -286,6 +293,18 @@ export function createDesktopWindows(wiring: DesktopWindowsWiring): DesktopWindo
       if (isAllowedNavigation(event.url, page.getURL())) return;
       event.preventDefault();
       openInBrowser(event.url);
+    });
+    // An answer that redirects the main frame moves the window as surely as a navigation does, so
+    // the same rule holds for it. The framework reports the refused load as aborted, which is
+    // otherwise no failure; the mark makes it one.
+    page.on("will-redirect", (event) => {
+      if (!event.isMainFrame || isAllowedNavigation(event.url, page.getURL())) return;
+      event.preventDefault();
+      refusedRedirects.set(page, event.url);
+      openInBrowser(event.url);
+    });
+    page.on("did-start-navigation", (details) => {
+      if (details.isMainFrame) refusedRedirects.delete(page);
     });
 
     if (mac || windows) {
@@ -371,11 +390,15 @@ export function createDesktopWindows(wiring: DesktopWindowsWiring): DesktopWindo
     });
 
     page.on("did-fail-load", (_event, errorCode, errorDescription, validatedURL, isMainFrame) => {
-      if (!isMainFrame || errorCode === -3 || !alive()) return;
-      wiring.reportFatal(
-        new Error(`Desktop page failed to load: ${validatedURL} (${errorCode}: ${errorDescription})`),
-        "renderer",
-      );
+      if (!isMainFrame) return;
+      const refused = refusedRedirects.get(page);
+      refusedRedirects.delete(page);
+      if ((errorCode === -3 && refused === undefined) || !alive()) return;
+      const failure =
+        refused === undefined
+          ? `${validatedURL} (${errorCode}: ${errorDescription})`
+          : `${refused} (${BLOCKED_REDIRECT.code}: ${BLOCKED_REDIRECT.description})`;
+      wiring.reportFatal(new Error(`Desktop page failed to load: ${failure}`), "renderer");
     });
     page.on("preload-error", (_event, _path, error) => {
       if (alive()) wiring.reportFatal(error, "renderer");
