@@ -1,8 +1,10 @@
 // How the Host subsystem joins start-up: the runtime tree, the desktop profile and the login-shell
 // read that every Host start waits for, and the terminal-command manager.
+
 import { join } from "node:path";
 import { resolveWlxHome } from "../../packages/util/home-paths.js";
 import type { DesktopMessages } from "../base/locale.js";
+import { markStartupPhase } from "../base/startup-phases.js";
 import { type CommandDialogAnswer, type CommandDialogRequest, DesktopCommandManager } from "./command-management.js";
 import {
   type DesktopLoginShellResult,
@@ -56,6 +58,7 @@ export function wireRuntime(input: DesktopRuntimeInput): DesktopRuntime {
     resolveDesktopLoginShellConfig(launch.env),
     { platform, signal: loginShellAbort.signal },
   ).then((result) => {
+    markStartupPhase("login-shell-read");
     logLoginShellFailures(result, (message) => console.warn(message));
     return result;
   });
