@@ -71,9 +71,11 @@ export function inProcessShell(
   } = {},
 ): InProcessShell {
   const userData = join(root, "user-data");
-  mkdirSync(userData, { recursive: true });
+  // The instance's Downloads and temporary folders are the test's own, never the user's.
+  const paths = { downloads: join(root, "downloads"), temp: join(root, "temp") };
+  for (const folder of [userData, paths.downloads, paths.temp]) mkdirSync(folder, { recursive: true });
   const platform = options.platform ?? "linux";
-  const framework = createHeadlessFramework({ platform, appPath: distDir, userData, version: "0.1.0" });
+  const framework = createHeadlessFramework({ platform, appPath: distDir, userData, version: "0.1.0", paths });
   const exits: number[] = [];
   const launch: DesktopShellLaunch = {
     platform,
