@@ -130,4 +130,11 @@ export const bundles = [
     loader: { ".html": "copy", ".css": "copy", ".svg": "copy" },
     sourcemap: false,
   },
+  // The policy test login's loading document, opened as a file from renderer/ of the application folder.
+  {
+    entryPoints: ["renderer/policy-login-loading.html"],
+    outdir: "dist/renderer",
+    loader: { ".html": "copy" },
+    sourcemap: false,
+  },
 ];

@@ -6,8 +6,8 @@ import { rm } from "node:fs/promises";
 import { extname, join } from "node:path";
 import { randomUUID } from "../../packages/util/crypto.js";
 import { resolveDragFileName } from "../../packages/util/file-drag.js";
-import { type DurationEnvironment, resolveDurationMs } from "../core/duration-env.js";
-import { DESKTOP_IPC, type DesktopSenderEvent } from "../core/ipc.js";
+import { type DurationEnvironment, resolveDurationMs } from "../base/duration-env.js";
+import { DESKTOP_IPC, type DesktopSenderEvent } from "../base/ipc.js";
 import type {
   BrowserWindow,
   DownloadItem,

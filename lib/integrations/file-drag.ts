@@ -9,7 +9,7 @@ import { createReadStream } from "node:fs";
 import { mkdtemp, rm, stat, writeFile } from "node:fs/promises";
 import { basename, join } from "node:path";
 import { type DragFileNaming, resolveDragFileName } from "../../packages/util/file-drag.js";
-import { DESKTOP_IPC, type DesktopSenderEvent } from "../core/ipc.js";
+import { DESKTOP_IPC, type DesktopSenderEvent } from "../base/ipc.js";
 import type { DesktopDragResource } from "../host/host-process.js";
 import type { BrowserWindow, IpcMain, NativeImage } from "../platform/types.js";
 

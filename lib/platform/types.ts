@@ -370,6 +370,20 @@ export interface NavigationEvent extends PreventableEvent {
   readonly initiator?: WebFrameMain | null;
 }
 
+export interface AuthenticationResponseDetails {
+  url: string;
+  pid: number;
+}
+
+/** An authentication challenge: who asks, and for which realm. */
+export interface AuthInfo {
+  isProxy: boolean;
+  scheme: string;
+  host: string;
+  port: number;
+  realm: string;
+}
+
 export interface WebContents extends Emitter<WebContents> {
   readonly id: number;
   readonly session: Session;
@@ -388,6 +402,30 @@ export interface WebContents extends Emitter<WebContents> {
     ) => void,
   ): this;
   on(event: "did-start-navigation", listener: (details: NavigationEvent) => void): this;
+  /** A navigation of the main frame committed: `url` is where it ended, after any redirect. */
+  on(
+    event: "did-navigate",
+    listener: (event: PreventableEvent, url: string, httpResponseCode: number, httpStatusText: string) => void,
+  ): this;
+  /** A document's server or proxy asks for credentials; no arguments to `callback` give none. */
+  on(
+    event: "login",
+    listener: (
+      event: PreventableEvent,
+      details: AuthenticationResponseDetails,
+      authInfo: AuthInfo,
+      callback: (username?: string, password?: string) => void,
+    ) => void,
+  ): this;
+  on(
+    event: "page-title-updated",
+    listener: (event: PreventableEvent, title: string, explicitSet: boolean) => void,
+  ): this;
+  /** A web-view element is about to attach a guest page; preventing it refuses the guest. */
+  on(
+    event: "will-attach-webview",
+    listener: (event: PreventableEvent, webPreferences: WebPreferences, params: Record<string, string>) => void,
+  ): this;
   on(event: "will-navigate", listener: (details: NavigationEvent) => void): this;
   on(event: "will-redirect", listener: (details: NavigationEvent) => void): this;
   on(
@@ -626,6 +664,11 @@ export interface BrowserWindow extends BaseWindow {
   on(event: "enter-full-screen", listener: () => void): this;
   on(event: "leave-full-screen", listener: () => void): this;
   on(event: "session-end", listener: (event: WindowSessionEndEvent) => void): this;
+  /** The page changed its title; preventing it keeps the window's own title. */
+  on(
+    event: "page-title-updated",
+    listener: (event: PreventableEvent, title: string, explicitSet: boolean) => void,
+  ): this;
   once(event: "ready-to-show", listener: () => void): this;
   once(event: "close", listener: (event: PreventableEvent) => void): this;
   once(event: "closed", listener: () => void): this;
@@ -634,6 +677,8 @@ export interface BrowserWindow extends BaseWindow {
   once(event: "focus", listener: (event: PreventableEvent) => void): this;
   loadURL(url: string, options?: LoadURLOptions): Promise<void>;
   loadFile(filePath: string, options?: LoadFileOptions): Promise<void>;
+  /** Windows and Linux: the window shows no menu bar, not even the application menu. */
+  removeMenu(): void;
 }
 
 export interface BrowserWindowConstructor {

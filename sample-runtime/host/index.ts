@@ -34,9 +34,10 @@ import { SampleWebApi } from "./web-api.js";
  * WLX_SAMPLE_HOST_FILES_DIR is the folder whose files the "sample-file:" addresses of file drag-out
  * stand for (see file-drag.ts); POST "/sample/file-drag" fixes the answer for one address.
  *
- * Beside its guard it answers "/api/sample/echo" with what reached it of a request, and accepts
- * WebSocket connections on "/api/sample/socket", greeting each with the origin and fetch site of its
- * handshake and echoing what it is sent.
+ * Beside its guard it answers "/api/sample/echo" with what reached it of a request, redirects
+ * "/api/sample/redirect?to=ADDRESS" to the address, drops the connection of "/api/sample/reset"
+ * unanswered, and accepts WebSocket connections on "/api/sample/socket", greeting each with the
+ * origin and fetch site of its handshake and echoing what it is sent.
  */
 export type SampleHostScenario =
   | "fatal"
@@ -83,7 +84,7 @@ function main(): void {
   let secret: string | undefined;
   let locked = false;
   let orphanPid: number | undefined;
-  const webApi = new SampleWebApi(env.WLX_SAMPLE_HOST_STATE);
+  const webApi = new SampleWebApi(env.WLX_SAMPLE_HOST_STATE, (session) => send({ type: "platform-session", session }));
   const fileDrag = new SampleFileDrag(env.WLX_SAMPLE_HOST_FILES_DIR);
 
   const authenticated = (request: IncomingMessage): boolean => {
@@ -146,6 +147,11 @@ function main(): void {
           bodyLength: length,
         }),
       );
+    } else if (path === "/api/sample/redirect") {
+      const to = new URL(request.url ?? "/", "http://127.0.0.1").searchParams.get("to") ?? "/";
+      response.writeHead(302, { location: to }).end();
+    } else if (path === "/api/sample/reset") {
+      request.socket.destroy();
     } else {
       webApi.handle(request, response, path).then(
         (handled) => {

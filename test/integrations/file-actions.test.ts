@@ -6,7 +6,7 @@ import { createServer, type IncomingHttpHeaders, type ServerResponse } from "nod
 import type { AddressInfo } from "node:net";
 import { join } from "node:path";
 import { describe, it, type TestContext } from "node:test";
-import { createDesktopSenderChecks, DESKTOP_IPC, type DesktopSenderEvent } from "../../lib/core/ipc.js";
+import { createDesktopSenderChecks, DESKTOP_IPC, type DesktopSenderEvent } from "../../lib/base/ipc.js";
 import {
   type DesktopFileActionsOptions,
   imageUrl,

@@ -4,7 +4,7 @@ import { existsSync, readdirSync } from "node:fs";
 import { mkdtemp, readFile, rm, stat, writeFile } from "node:fs/promises";
 import { basename, dirname, join } from "node:path";
 import { describe, it, type TestContext } from "node:test";
-import { DESKTOP_IPC, type DesktopSenderEvent } from "../../lib/core/ipc.js";
+import { DESKTOP_IPC, type DesktopSenderEvent } from "../../lib/base/ipc.js";
 import type { DesktopDragResource } from "../../lib/host/host-process.js";
 import {
   DELIVERED_FILE_RETENTION_MS,

@@ -81,6 +81,8 @@ export interface HeadlessInternals {
   applicationMenu(): DesktopHeadlessMenu | null;
   readonly popups: PopupRegistry;
   readonly trays: Set<DesktopHeadlessTray>;
+  /** Watchers of what the main process sends to pages' main frames. */
+  readonly sent: Set<(contents: DesktopHeadlessWebContents, channel: string, args: readonly unknown[]) => void>;
   /** The failure every tray creation throws while set. */
   trayFailure: Error | null;
   /** The standard actions menu items performed, oldest first. */
@@ -220,8 +222,12 @@ export function createHeadlessFramework(options: HeadlessFrameworkOptions): Desk
   });
   const drags: HeadlessDrag[] = [];
 
+  const sent: HeadlessInternals["sent"] = new Set();
   const contentsHost: WebContentsHost = {
     ipcMain,
+    sent(each, channel, args) {
+      for (const watcher of sent) watcher(each, channel, args);
+    },
     download: (each, url, downloadOptions) => downloads.start(each, url, downloadOptions),
     startDrag(each, item) {
       if (internalState.dragFailure) throw internalState.dragFailure;
@@ -356,6 +362,7 @@ export function createHeadlessFramework(options: HeadlessFrameworkOptions): Desk
     applicationMenu: menus.applicationMenu,
     popups: menus.popups,
     trays,
+    sent,
     trayFailure: null,
     roleActions,
     menuHost,

@@ -47,11 +47,14 @@ export const netErrors = {
   aborted: () => new DesktopNetError("ERR_ABORTED", -3),
   failed: (cause?: unknown) => new DesktopNetError("ERR_FAILED", -2, { cause }),
   fileNotFound: () => new DesktopNetError("ERR_FILE_NOT_FOUND", -6),
+  timedOut: (cause?: unknown) => new DesktopNetError("ERR_TIMED_OUT", -7, { cause }),
+  accessDenied: () => new DesktopNetError("ERR_ACCESS_DENIED", -10),
   blocked: () => new DesktopNetError("ERR_BLOCKED_BY_CLIENT", -20),
   connectionReset: (cause?: unknown) => new DesktopNetError("ERR_CONNECTION_RESET", -101, { cause }),
   connectionRefused: (cause?: unknown) => new DesktopNetError("ERR_CONNECTION_REFUSED", -102, { cause }),
   unknownScheme: () => new DesktopNetError("ERR_UNKNOWN_URL_SCHEME", -302),
   tooManyRedirects: () => new DesktopNetError("ERR_TOO_MANY_REDIRECTS", -310),
+  unsafeRedirect: () => new DesktopNetError("ERR_UNSAFE_REDIRECT", -311),
 };
 
 export interface StorageOperation {
@@ -79,6 +82,8 @@ export interface RequestContext {
   resourceType: string;
   /** Asked before a redirect is followed; false refuses it. */
   onRedirect?: (url: string) => boolean;
+  /** Whether the session's cookies go along and an answer may set them; default yes. */
+  credentials?: boolean;
 }
 
 type Hook<D, R> = { test: (url: string) => boolean; listener: (details: D, callback: (response: R) => void) => void };
@@ -137,6 +142,7 @@ export class DesktopHeadlessSession extends EventEmitter implements Session {
   readonly cookies = new DesktopHeadlessCookies();
   readonly webRequest = new DesktopHeadlessWebRequest();
   readonly protocol: Protocol;
+  readonly schemes: SchemeRegistry;
   readonly #handlers = new Map<string, (request: Request) => Response | Promise<Response>>();
   readonly #connections = new Set<AbortController>();
   #permissionRequest: PermissionRequestHandler | null = null;
@@ -147,6 +153,7 @@ export class DesktopHeadlessSession extends EventEmitter implements Session {
   constructor(partition: string, schemes: SchemeRegistry) {
     super();
     this.partition = partition;
+    this.schemes = schemes;
     const handlers = this.#handlers;
     this.protocol = {
       registerSchemesAsPrivileged: (customSchemes) => schemes.register(customSchemes),
@@ -262,7 +269,7 @@ export class DesktopHeadlessSession extends EventEmitter implements Session {
   ): Promise<Headers> {
     const headers = new Headers(requestHeaders);
     headers.delete("cookie");
-    if (cookieSchemes.has(new URL(url).protocol)) {
+    if (context.credentials !== false && cookieSchemes.has(new URL(url).protocol)) {
       const cookie = await this.cookies.headerFor(url);
       if (cookie) headers.set("cookie", cookie);
     }
@@ -294,8 +301,14 @@ export class DesktopHeadlessSession extends EventEmitter implements Session {
       const response = await this.#send(request, headers);
       // The answer of a handler or file carries no URL of its own; the page needs to know where it ended up.
       if (response.url === "") Object.defineProperty(response, "url", { value: request.url });
-      for (const value of response.headers.getSetCookie()) await this.cookies.store(request.url, value);
+      if (context.credentials !== false) {
+        for (const value of response.headers.getSetCookie()) await this.cookies.store(request.url, value);
+      }
       const location = response.headers.get("location");
+      if (redirectStatuses.has(response.status) && location && request.redirect === "error") {
+        await response.body?.cancel();
+        throw netErrors.failed(new TypeError("fetch failed: redirect mode is set to error"));
+      }
       if (redirectStatuses.has(response.status) && location && request.redirect !== "manual") {
         await response.body?.cancel();
         return await this.#follow(request, new URL(location, request.url).href, response.status, context, redirects);
@@ -326,6 +339,8 @@ export class DesktopHeadlessSession extends EventEmitter implements Session {
     redirects: number,
   ): Promise<Response> {
     if (redirects >= 20) throw netErrors.tooManyRedirects();
+    // No answer of the network may send anyone to a local file.
+    if (new URL(url).protocol === "file:") throw netErrors.unsafeRedirect();
     if (context.onRedirect && !context.onRedirect(url)) throw netErrors.aborted();
     const keepsBody = status === 307 || status === 308;
     const next = new Request(url, {

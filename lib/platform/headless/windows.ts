@@ -94,6 +94,7 @@ export class DesktopHeadlessBrowserWindow extends EventEmitter implements Browse
   #overlay: TitleBarOverlayOptions | undefined;
   #movedTop = 0;
   #focusedContents: DesktopHeadlessWebContents | undefined;
+  #menuRemoved = false;
 
   constructor(host: WindowHost, options: BrowserWindowConstructorOptions = {}) {
     super();
@@ -110,6 +111,12 @@ export class DesktopHeadlessBrowserWindow extends EventEmitter implements Browse
     this.#fullScreen = options.fullscreen ?? false;
     this.webContents = host.createWebContents(options.webPreferences ?? {});
     this.webContents.once("did-finish-load", () => this.emit("ready-to-show"));
+    // The window takes its page's title unless a listener keeps its own.
+    this.webContents.on("page-title-updated", (_event: unknown, title: string, explicitSet: boolean) => {
+      const event = new DesktopPreventableEvent();
+      this.emit("page-title-updated", event, title, explicitSet);
+      if (!event.defaultPrevented && !this.#destroyed) this.#title = title;
+    });
     if (options.show !== false) this.show();
   }
 
@@ -323,5 +330,13 @@ export class DesktopHeadlessBrowserWindow extends EventEmitter implements Browse
   }
   setTitle(title: string): void {
     this.#title = title;
+  }
+  removeMenu(): void {
+    this.#alive();
+    this.#menuRemoved = true;
+  }
+  /** Whether the window was told to show no menu bar, for the driver. */
+  get menuRemoved(): boolean {
+    return this.#menuRemoved;
   }
 }
