@@ -26,7 +26,7 @@ import { DesktopProjectManager } from "../host/project-manager.js";
 import { type DesktopLaunch, runtimeResources } from "../host/runtime-tree.js";
 import { desktopErrorState } from "../host/startup-error.js";
 import { type DesktopRuntime, wireCommandManager, wireRuntime } from "../host/wiring.js";
-import { wireInputs } from "../integrations/wiring.js";
+import { type DesktopFileDrag, wireFileActions, wireFileDrag, wireInputs } from "../integrations/wiring.js";
 import type { BrowserWindow, DesktopFramework } from "../platform/types.js";
 import { type DesktopUpdateRecords, wireUpdateJournal } from "../updates/wiring.js";
 import { type DesktopWelcomeState, needsWelcome } from "../welcome/welcome-backend.js";
@@ -107,6 +107,8 @@ export class DesktopShell implements DesktopShellCore {
     fileDragStopped: false,
     fileDragCleanups: new Set(),
   };
+  /** File drag-out, installed at once in `main`; an update installation installs it again after a failure. */
+  fileDrag: DesktopFileDrag | undefined;
   /** The language of the shell's own copy: the cached choice at load, the resolved locale later. */
   windowsLanguage: DesktopLocaleId | undefined;
   /** Settles when `main` has ended, successfully or through the start-up failure path. */
@@ -266,6 +268,13 @@ export class DesktopShell implements DesktopShellCore {
     });
     const updates = wireUpdateJournal({ environment: launch.env, version: app.getVersion() });
     const runtime = wireRuntime({ platform: launch.platform, launch: this.#runtimeLaunch(), atWillQuit: willQuit });
+    this.fileDrag = wireFileDrag({
+      framework,
+      store: this.store,
+      cleanups: this.quitState.fileDragCleanups,
+      mainWindow: () => this.currentMainWindow(),
+      host: () => this.#started?.backend.backend.host,
+    });
     const systemLanguages = this.#resolveStartupLocale();
     const prompts = wirePrompts(this);
     const commandManager = wireCommandManager({
@@ -297,7 +306,12 @@ export class DesktopShell implements DesktopShellCore {
       atWillQuit: willQuit,
     });
     const boot = wireBoot(this);
-    wireHandlers(this, { boot, backend, systemLanguages });
+    const installFileActions = wireFileActions({
+      framework,
+      environment: launch.env,
+      hostUrl: () => backend.hostFacts.hostUrl,
+    });
+    wireHandlers(this, { boot, backend, systemLanguages, installFileActions });
     const menus = wireMenusAndTray(this, {
       prompts,
       commandManager,

@@ -8,6 +8,7 @@ import { randomUUID } from "../../packages/util/crypto.js";
 import { resolveDragFileName } from "../../packages/util/file-drag.js";
 import { type DurationEnvironment, resolveDurationMs } from "../base/duration-env.js";
 import { DESKTOP_IPC, type DesktopSenderEvent } from "../base/ipc.js";
+import { type DesktopCall, handle, requestEntry } from "../base/ipc-handlers.js";
 import type {
   BrowserWindow,
   DownloadItem,
@@ -214,6 +215,25 @@ interface PendingSave {
 
 const cancelled: DesktopFileSaveResult = Object.freeze({ status: "cancelled" });
 
+/** The save and image-read channels: the owner check first, then the argument. */
+export function fileActionChannels(assertOwner: (event: DesktopSenderEvent) => BrowserWindow) {
+  return {
+    fileSave: requestEntry<[request: DesktopFileSaveRequest], DesktopFileSaveResult, BrowserWindow>(
+      DESKTOP_IPC.fileSave,
+      assertOwner,
+      ([value]) => [saveRequest(value)],
+    ),
+    clipboardImageRead: requestEntry<[url: string], DesktopImageReadResult, BrowserWindow>(
+      DESKTOP_IPC.clipboardImageRead,
+      assertOwner,
+      ([value]) => {
+        if (typeof value !== "string") throw new TypeError(invalidImageUrl);
+        return [value];
+      },
+    ),
+  };
+}
+
 /** Registers the save and image-read channels and the download listener; answers the clean-up. */
 export function installFileActions(options: DesktopFileActionsOptions): () => void {
   const settings = resolveFileActionSettings(options.env);
@@ -221,9 +241,12 @@ export function installFileActions(options: DesktopFileActionsOptions): () => vo
   const fetchImage = options.fetch ?? fetch;
   const pending = new Map<string, PendingSave>();
 
-  const save = async (event: DesktopSenderEvent, value: unknown): Promise<DesktopFileSaveResult> => {
-    const window = options.assertOwner(event);
-    const request = saveRequest(value);
+  const channels = fileActionChannels(options.assertOwner);
+
+  const save = async (
+    { event, owner: window }: DesktopCall<BrowserWindow>,
+    request: DesktopFileSaveRequest,
+  ): Promise<DesktopFileSaveResult> => {
     const tagged = new URL(request.url);
     tagged.hash = `${DOWNLOAD_TAG}${randomUUID()}`;
     const tag = tagged.href;
@@ -333,9 +356,10 @@ export function installFileActions(options: DesktopFileActionsOptions): () => vo
     });
   };
 
-  const readImage = async (event: DesktopSenderEvent, value: unknown): Promise<DesktopImageReadResult> => {
-    const window = options.assertOwner(event);
-    if (typeof value !== "string") throw new TypeError(invalidImageUrl);
+  const readImage = async (
+    { event, owner: window }: DesktopCall<BrowserWindow>,
+    value: string,
+  ): Promise<DesktopImageReadResult> => {
     let url = imageUrl(value, options.hostUrl());
     const controller = new AbortController();
     const { signal } = controller;
@@ -378,12 +402,13 @@ export function installFileActions(options: DesktopFileActionsOptions): () => vo
   };
 
   options.session.on("will-download", willDownload);
-  options.ipcMain.handle(DESKTOP_IPC.fileSave, save);
-  options.ipcMain.handle(DESKTOP_IPC.clipboardImageRead, readImage);
+  const registered = [
+    handle(options.ipcMain, channels.fileSave, save),
+    handle(options.ipcMain, channels.clipboardImageRead, readImage),
+  ];
 
   return () => {
-    options.ipcMain.removeHandler(DESKTOP_IPC.fileSave);
-    options.ipcMain.removeHandler(DESKTOP_IPC.clipboardImageRead);
+    for (const each of registered) void each.dispose();
     options.session.removeListener("will-download", willDownload);
     for (const entry of [...pending.values()]) {
       const item = entry.item;

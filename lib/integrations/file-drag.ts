@@ -10,6 +10,7 @@ import { mkdtemp, rm, stat, writeFile } from "node:fs/promises";
 import { basename, join } from "node:path";
 import { type DragFileNaming, resolveDragFileName } from "../../packages/util/file-drag.js";
 import { DESKTOP_IPC, type DesktopSenderEvent } from "../base/ipc.js";
+import { type DesktopCall, handle, requestEntry } from "../base/ipc-handlers.js";
 import type { DesktopDragResource } from "../host/host-process.js";
 import type { BrowserWindow, IpcMain, NativeImage } from "../platform/types.js";
 
@@ -269,6 +270,29 @@ function dragRequest(value: unknown): DragRequest {
   };
 }
 
+/**
+ * The four drag channels over their sender check, which also refuses every call once the handlers
+ * are disposed. A preparation's request id is a text of 1 to 128 UTF-16 units; whether it is in use
+ * is the handler's to say.
+ */
+export function fileDragChannels(sender: (event: DesktopSenderEvent) => BrowserWindow) {
+  return {
+    prepare: requestEntry<[source: unknown, requestId: string], string | undefined, BrowserWindow>(
+      DESKTOP_IPC.fileDragPrepare,
+      sender,
+      ([source, requestId]) => {
+        if (typeof requestId !== "string" || requestId.length < 1 || requestId.length > MAX_REQUEST_ID_LENGTH) {
+          throw new Error(invalidIdentity);
+        }
+        return [source, requestId];
+      },
+    ),
+    cancel: requestEntry<[requestId: unknown], void, BrowserWindow>(DESKTOP_IPC.fileDragCancel, sender, ([id]) => [id]),
+    start: requestEntry<[handle: unknown], boolean, BrowserWindow>(DESKTOP_IPC.fileDragStart, sender, ([id]) => [id]),
+    release: requestEntry<[handle: unknown], void, BrowserWindow>(DESKTOP_IPC.fileDragRelease, sender, ([id]) => [id]),
+  };
+}
+
 /** Settles with `work`, or fails with the signal's reason as soon as it fires, without waiting on `work`. */
 function raceAbort<T>(work: Promise<T>, signal: AbortSignal): Promise<T> {
   if (signal.aborted) {
@@ -393,16 +417,10 @@ export function installDesktopFileDrag(options: DesktopFileDragOptions): () => P
     }
   };
 
-  const prepare = async (event: DesktopSenderEvent, source: unknown, requestId: unknown) => {
-    authorise(event);
-    if (
-      typeof requestId !== "string" ||
-      requestId.length < 1 ||
-      requestId.length > MAX_REQUEST_ID_LENGTH ||
-      preparations.has(requestId)
-    ) {
-      throw new Error(invalidIdentity);
-    }
+  const channels = fileDragChannels(authorise);
+
+  const prepare = async ({ event }: DesktopCall<BrowserWindow>, source: unknown, requestId: string) => {
+    if (preparations.has(requestId)) throw new Error(invalidIdentity);
     const cancellation = new AbortController();
     preparations.set(requestId, cancellation);
     const preparation = prepareFile(event, source, cancellation.signal);
@@ -419,13 +437,11 @@ export function installDesktopFileDrag(options: DesktopFileDragOptions): () => P
     }
   };
 
-  const cancel = (event: DesktopSenderEvent, requestId: unknown) => {
-    authorise(event);
+  const cancel = (_call: DesktopCall<BrowserWindow>, requestId: unknown) => {
     if (typeof requestId === "string") preparations.get(requestId)?.abort(new Error(preparationCancelled));
   };
 
-  const start = async (event: DesktopSenderEvent, handle: unknown): Promise<boolean> => {
-    authorise(event);
+  const start = async ({ event }: DesktopCall<BrowserWindow>, handle: unknown): Promise<boolean> => {
     if (typeof handle !== "string") return false;
     const icon = icons.get(handle);
     const path = icon ? files.take(handle, false) : undefined;
@@ -447,25 +463,23 @@ export function installDesktopFileDrag(options: DesktopFileDragOptions): () => P
     }
   };
 
-  const release = async (event: DesktopSenderEvent, handle: unknown): Promise<void> => {
-    authorise(event);
+  const release = async (_call: DesktopCall<BrowserWindow>, handle: unknown): Promise<void> => {
     if (typeof handle === "string") forget(handle);
     await files.release(handle);
   };
 
-  ipcMain.handle(DESKTOP_IPC.fileDragPrepare, prepare);
-  ipcMain.handle(DESKTOP_IPC.fileDragCancel, cancel);
-  ipcMain.handle(DESKTOP_IPC.fileDragStart, start);
-  ipcMain.handle(DESKTOP_IPC.fileDragRelease, release);
+  const registered = [
+    handle(ipcMain, channels.prepare, prepare),
+    handle(ipcMain, channels.cancel, cancel),
+    handle(ipcMain, channels.start, start),
+    handle(ipcMain, channels.release, release),
+  ];
 
   return async () => {
     if (!disposed) {
       disposed = true;
       for (const cancellation of preparations.values()) cancellation.abort(new Error(transferClosed));
-      ipcMain.removeHandler(DESKTOP_IPC.fileDragPrepare);
-      ipcMain.removeHandler(DESKTOP_IPC.fileDragCancel);
-      ipcMain.removeHandler(DESKTOP_IPC.fileDragStart);
-      ipcMain.removeHandler(DESKTOP_IPC.fileDragRelease);
+      for (const each of registered) void each.dispose();
     }
     await Promise.all([...operations]);
     icons.clear();
