@@ -8,7 +8,8 @@ import { randomUUID } from "../../packages/util/crypto.js";
 import { resolveDragFileName } from "../../packages/util/file-drag.js";
 import { type DurationEnvironment, resolveDurationMs } from "../base/duration-env.js";
 import { DESKTOP_IPC, type DesktopSenderEvent } from "../base/ipc.js";
-import { type DesktopCall, handle, requestEntry } from "../base/ipc-handlers.js";
+import { handle, requestEntry } from "../base/ipc-handlers.js";
+import { DisposableStore } from "../base/lifetime.js";
 import type {
   BrowserWindow,
   DownloadItem,
@@ -40,7 +41,7 @@ const downloadTimedOut = "File download timed out";
 const downloadUnavailable = "File download unavailable";
 const downloadInterrupted = "File download interrupted";
 const partialNotRemoved = "File download failed and its partial file could not be removed";
-const invalidImageUrl = "Invalid image URL";
+export const IMAGE_URL_INVALID = "Invalid image URL";
 const invalidImageRedirect = "Invalid image redirect";
 const imageUnavailable = "Original image unavailable";
 const imageTooLarge = "Original image exceeds the download limit";
@@ -105,6 +106,25 @@ export function saveRequest(value: unknown): DesktopFileSaveRequest {
   };
 }
 
+/** The file actions, over the main-application check that main gives them. */
+export function fileActionChannels(assertOwner: (event: DesktopSenderEvent) => BrowserWindow) {
+  return {
+    fileSave: requestEntry<[request: DesktopFileSaveRequest], DesktopFileSaveResult, BrowserWindow>(
+      DESKTOP_IPC.fileSave,
+      assertOwner,
+      ([value]) => [saveRequest(value)],
+    ),
+    clipboardImageRead: requestEntry<[url: string], DesktopImageReadResult, BrowserWindow>(
+      DESKTOP_IPC.clipboardImageRead,
+      assertOwner,
+      ([value]) => {
+        if (typeof value !== "string") throw new TypeError(IMAGE_URL_INVALID);
+        return [value];
+      },
+    ),
+  };
+}
+
 /**
  * The rule every image address passes, the first and each redirect target: http or https, no
  * credentials, and never the Host, by its own name or a loopback name on its port.
@@ -114,12 +134,12 @@ export function imageUrl(text: string, hostUrl: string | undefined, base?: URL):
   try {
     url = new URL(text, base);
   } catch {
-    throw new Error(invalidImageUrl);
+    throw new Error(IMAGE_URL_INVALID);
   }
   if (!IMAGE_SOURCES.has(url.protocol) || url.username !== "" || url.password !== "") {
-    throw new Error(invalidImageUrl);
+    throw new Error(IMAGE_URL_INVALID);
   }
-  if (isApplicationHost(url, hostUrl)) throw new Error(invalidImageUrl);
+  if (isApplicationHost(url, hostUrl)) throw new Error(IMAGE_URL_INVALID);
   return url;
 }
 
@@ -203,25 +223,6 @@ interface PendingSave {
 
 const cancelled: DesktopFileSaveResult = Object.freeze({ status: "cancelled" });
 
-/** The save and image-read channels: the owner check first, then the argument. */
-export function fileActionChannels(assertOwner: (event: DesktopSenderEvent) => BrowserWindow) {
-  return {
-    fileSave: requestEntry<[request: DesktopFileSaveRequest], DesktopFileSaveResult, BrowserWindow>(
-      DESKTOP_IPC.fileSave,
-      assertOwner,
-      ([value]) => [saveRequest(value)],
-    ),
-    clipboardImageRead: requestEntry<[url: string], DesktopImageReadResult, BrowserWindow>(
-      DESKTOP_IPC.clipboardImageRead,
-      assertOwner,
-      ([value]) => {
-        if (typeof value !== "string") throw new TypeError(invalidImageUrl);
-        return [value];
-      },
-    ),
-  };
-}
-
 /** Registers the save and image-read channels and the download listener; answers the clean-up. */
 export function installFileActions(options: DesktopFileActionsOptions): () => void {
   const settings = resolveFileActionSettings(options.env);
@@ -229,10 +230,9 @@ export function installFileActions(options: DesktopFileActionsOptions): () => vo
   const fetchImage = options.fetch ?? fetch;
   const pending = new Map<string, PendingSave>();
 
-  const channels = fileActionChannels(options.assertOwner);
-
   const save = async (
-    { event, owner: window }: DesktopCall<BrowserWindow>,
+    event: DesktopSenderEvent,
+    window: BrowserWindow,
     request: DesktopFileSaveRequest,
   ): Promise<DesktopFileSaveResult> => {
     const tagged = new URL(request.url);
@@ -345,7 +345,8 @@ export function installFileActions(options: DesktopFileActionsOptions): () => vo
   };
 
   const readImage = async (
-    { event, owner: window }: DesktopCall<BrowserWindow>,
+    event: DesktopSenderEvent,
+    window: BrowserWindow,
     value: string,
   ): Promise<DesktopImageReadResult> => {
     let url = imageUrl(value, options.hostUrl());
@@ -390,13 +391,15 @@ export function installFileActions(options: DesktopFileActionsOptions): () => vo
   };
 
   options.session.on("will-download", willDownload);
-  const registered = [
-    handle(options.ipcMain, channels.fileSave, save),
-    handle(options.ipcMain, channels.clipboardImageRead, readImage),
-  ];
+  const channels = fileActionChannels(options.assertOwner);
+  const handlers = new DisposableStore();
+  handlers.add(handle(options.ipcMain, channels.fileSave, ({ event, owner }, request) => save(event, owner, request)));
+  handlers.add(
+    handle(options.ipcMain, channels.clipboardImageRead, ({ event, owner }, value) => readImage(event, owner, value)),
+  );
 
   return () => {
-    for (const each of registered) void each.dispose();
+    void handlers.dispose();
     options.session.removeListener("will-download", willDownload);
     for (const entry of [...pending.values()]) {
       const item = entry.item;

@@ -9,10 +9,12 @@ import { createReadStream } from "node:fs";
 import { mkdtemp, rm, stat, writeFile } from "node:fs/promises";
 import { basename, join } from "node:path";
 import { type DragFileNaming, resolveDragFileName } from "../../packages/util/file-drag.js";
-import { DESKTOP_IPC, type DesktopSenderEvent } from "../base/ipc.js";
-import { type DesktopCall, handle, requestEntry } from "../base/ipc-handlers.js";
+import type { DesktopSenderEvent } from "../base/ipc.js";
+import { handle } from "../base/ipc-handlers.js";
+import { DisposableStore } from "../base/lifetime.js";
 import type { DesktopDragResource } from "../host/host-process.js";
 import type { BrowserWindow, IpcMain, NativeImage } from "../platform/types.js";
+import { fileDragChannels } from "./channels.js";
 
 /** The largest total size of staged exports that exist at one time. */
 export const MAX_TOTAL_DRAG_FILE_BYTES = 64 * 1024 * 1024;
@@ -270,29 +272,6 @@ function dragRequest(value: unknown): DragRequest {
   };
 }
 
-/**
- * The four drag channels over their sender check, which also refuses every call once the handlers
- * are disposed. A preparation's request id is a text of 1 to 128 UTF-16 units; whether it is in use
- * is the handler's to say.
- */
-export function fileDragChannels(sender: (event: DesktopSenderEvent) => BrowserWindow) {
-  return {
-    prepare: requestEntry<[source: unknown, requestId: string], string | undefined, BrowserWindow>(
-      DESKTOP_IPC.fileDragPrepare,
-      sender,
-      ([source, requestId]) => {
-        if (typeof requestId !== "string" || requestId.length < 1 || requestId.length > MAX_REQUEST_ID_LENGTH) {
-          throw new Error(invalidIdentity);
-        }
-        return [source, requestId];
-      },
-    ),
-    cancel: requestEntry<[requestId: unknown], void, BrowserWindow>(DESKTOP_IPC.fileDragCancel, sender, ([id]) => [id]),
-    start: requestEntry<[handle: unknown], boolean, BrowserWindow>(DESKTOP_IPC.fileDragStart, sender, ([id]) => [id]),
-    release: requestEntry<[handle: unknown], void, BrowserWindow>(DESKTOP_IPC.fileDragRelease, sender, ([id]) => [id]),
-  };
-}
-
 /** Settles with `work`, or fails with the signal's reason as soon as it fires, without waiting on `work`. */
 function raceAbort<T>(work: Promise<T>, signal: AbortSignal): Promise<T> {
   if (signal.aborted) {
@@ -417,10 +396,16 @@ export function installDesktopFileDrag(options: DesktopFileDragOptions): () => P
     }
   };
 
-  const channels = fileDragChannels(authorise);
-
-  const prepare = async ({ event }: DesktopCall<BrowserWindow>, source: unknown, requestId: string) => {
-    if (preparations.has(requestId)) throw new Error(invalidIdentity);
+  const prepare = async (event: DesktopSenderEvent, source: unknown, requestId: unknown) => {
+    authorise(event);
+    if (
+      typeof requestId !== "string" ||
+      requestId.length < 1 ||
+      requestId.length > MAX_REQUEST_ID_LENGTH ||
+      preparations.has(requestId)
+    ) {
+      throw new Error(invalidIdentity);
+    }
     const cancellation = new AbortController();
     preparations.set(requestId, cancellation);
     const preparation = prepareFile(event, source, cancellation.signal);
@@ -437,11 +422,13 @@ export function installDesktopFileDrag(options: DesktopFileDragOptions): () => P
     }
   };
 
-  const cancel = (_call: DesktopCall<BrowserWindow>, requestId: unknown) => {
+  const cancel = (event: DesktopSenderEvent, requestId: unknown) => {
+    authorise(event);
     if (typeof requestId === "string") preparations.get(requestId)?.abort(new Error(preparationCancelled));
   };
 
-  const start = async ({ event }: DesktopCall<BrowserWindow>, handle: unknown): Promise<boolean> => {
+  const start = async (event: DesktopSenderEvent, handle: unknown): Promise<boolean> => {
+    authorise(event);
     if (typeof handle !== "string") return false;
     const icon = icons.get(handle);
     const path = icon ? files.take(handle, false) : undefined;
@@ -463,23 +450,25 @@ export function installDesktopFileDrag(options: DesktopFileDragOptions): () => P
     }
   };
 
-  const release = async (_call: DesktopCall<BrowserWindow>, handle: unknown): Promise<void> => {
+  const release = async (event: DesktopSenderEvent, handle: unknown): Promise<void> => {
+    authorise(event);
     if (typeof handle === "string") forget(handle);
     await files.release(handle);
   };
 
-  const registered = [
-    handle(ipcMain, channels.prepare, prepare),
-    handle(ipcMain, channels.cancel, cancel),
-    handle(ipcMain, channels.start, start),
-    handle(ipcMain, channels.release, release),
-  ];
+  // The checks run again inside, after every wait and once file drag is disposed.
+  const channels = fileDragChannels(owner);
+  const handlers = new DisposableStore();
+  handlers.add(handle(ipcMain, channels.fileDragPrepare, ({ event }, source, id) => prepare(event, source, id)));
+  handlers.add(handle(ipcMain, channels.fileDragCancel, ({ event }, id) => cancel(event, id)));
+  handlers.add(handle(ipcMain, channels.fileDragStart, ({ event }, handle) => start(event, handle)));
+  handlers.add(handle(ipcMain, channels.fileDragRelease, ({ event }, handle) => release(event, handle)));
 
   return async () => {
     if (!disposed) {
       disposed = true;
       for (const cancellation of preparations.values()) cancellation.abort(new Error(transferClosed));
-      for (const each of registered) void each.dispose();
+      void handlers.dispose();
     }
     await Promise.all([...operations]);
     icons.clear();
