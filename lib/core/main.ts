@@ -20,6 +20,7 @@ import {
   resolveDesktopStartupLocale,
 } from "../base/locale.js";
 import { APPLICATION_URL } from "../base/scheme.js";
+import { markStartupPhase } from "../base/startup-phases.js";
 import { DesktopHostFatalError } from "../host/host-process.js";
 import { resolveDesktopPaths } from "../host/paths.js";
 import { DesktopProjectManager } from "../host/project-manager.js";
@@ -259,6 +260,7 @@ export class DesktopShell implements DesktopShellCore {
   }
 
   async main(): Promise<void> {
+    markStartupPhase("main-entered");
     const { framework, launch } = this;
     const { app } = framework;
     const userData = app.getPath("userData");
@@ -386,6 +388,7 @@ export class DesktopShell implements DesktopShellCore {
     const backend = this.#started?.backend;
     const hostUrl = backend?.hostFacts.hostUrl;
     if (!backend?.hostReady() || !hostUrl) throw new Error(HOST_UNAVAILABLE_MESSAGE);
+    markStartupPhase("boot-answered");
     return { injections: backend.hostFacts.injections, streamBaseUrl: new URL(hostUrl).origin };
   }
 
@@ -417,6 +420,7 @@ export class DesktopShell implements DesktopShellCore {
     const startup = (async () => {
       try {
         await windows.navigateMain(APPLICATION_URL);
+        markStartupPhase("document-loaded");
         await backend.backend.start(() =>
           Promise.all([runtime.manager.applyRelease(), runtime.prepareHostEnvironment()]),
         );
@@ -496,3 +500,5 @@ export class DesktopShell implements DesktopShellCore {
 export function loadDesktopShell(framework: DesktopFramework, launch: DesktopShellLaunch): DesktopShell {
   return new DesktopShell(framework, launch);
 }
+
+markStartupPhase("shell-modules-loaded");
