@@ -27,7 +27,7 @@ import { DesktopProjectManager } from "../host/project-manager.js";
 import { type DesktopLaunch, runtimeResources } from "../host/runtime-tree.js";
 import { desktopErrorState } from "../host/startup-error.js";
 import { type DesktopRuntime, wireCommandManager, wireRuntime } from "../host/wiring.js";
-import { wireInputs } from "../integrations/wiring.js";
+import { type DesktopFileDrag, wireFileActions, wireFileDrag, wireInputs } from "../integrations/wiring.js";
 import type { BrowserWindow, DesktopFramework } from "../platform/types.js";
 import {
   type DesktopUpdateRecords,
@@ -126,6 +126,8 @@ export class DesktopShell implements DesktopShellCore {
    * quit is the update installation's to say.
    */
   readonly quitState: DesktopQuitState = quitStateOver(() => this.#updateRecords?.shellInstallerOwnsQuit ?? false);
+  /** File drag-out, installed at once in `main`; an update installation installs it again after a failure. */
+  fileDrag: DesktopFileDrag | undefined;
   /** The language of the shell's own copy: the cached choice at load, the resolved locale later. */
   windowsLanguage: DesktopLocaleId | undefined;
   /** Settles when `main` has ended, successfully or through the start-up failure path. */
@@ -299,6 +301,13 @@ export class DesktopShell implements DesktopShellCore {
         prepareExistingBookWorkflows,
       },
     });
+    this.fileDrag = wireFileDrag({
+      framework,
+      store: this.store,
+      cleanups: this.quitState.fileDragCleanups,
+      mainWindow: () => this.currentMainWindow(),
+      host: () => this.#started?.backend.backend.host,
+    });
     const systemLanguages = this.#resolveStartupLocale();
     const prompts = wirePrompts(this);
     const commandManager = wireCommandManager({
@@ -358,7 +367,12 @@ export class DesktopShell implements DesktopShellCore {
       atWillQuit: willQuit,
     });
     const boot = wireBoot(this);
-    wireHandlers(this, { boot, backend, systemLanguages, updates: updateServices.handlers });
+    const installFileActions = wireFileActions({
+      framework,
+      environment: launch.env,
+      hostUrl: () => backend.hostFacts.hostUrl,
+    });
+    wireHandlers(this, { boot, backend, systemLanguages, installFileActions, updates: updateServices.handlers });
     wireUpdateTriggers(this, updateServices, willQuit);
     const menus = wireMenusAndTray(this, {
       updates: updateServices,

@@ -2,7 +2,7 @@
 // steps built, registers what it installs with the shell's lifetime store, and answers its own
 // services; `main` calls them in the start-up order.
 import { join } from "node:path";
-import { createDesktopSenderChecks, type DesktopSenderChecks } from "../base/ipc.js";
+import { createDesktopSenderChecks, type DesktopSenderChecks, type DesktopSenderEvent } from "../base/ipc.js";
 import { handle } from "../base/ipc-handlers.js";
 import type { DisposableStore } from "../base/lifetime.js";
 import type { DesktopLocale } from "../base/locale.js";
@@ -278,6 +278,8 @@ export function wireHandlers(
     boot: DesktopBoot;
     backend: DesktopBackend;
     systemLanguages: readonly string[];
+    /** Installs the file actions with the main-application check; answers their clean-up. */
+    installFileActions?: (assertOwner: (event: DesktopSenderEvent) => BrowserWindow) => () => void;
     /** The update channel and prompt handlers, once the updates are part of start-up. */
     updates?: DesktopUpdateHandlers | undefined;
   },
@@ -314,6 +316,9 @@ export function wireHandlers(
           arch: shell.launch.arch,
           osVersion: () => framework.process.getSystemVersion(),
         }),
+      installFileActions: input.installFileActions
+        ? () => input.installFileActions!((event) => input.boot.checks.assertMainApplication(event))
+        : undefined,
       updates: input.updates,
     }),
   );

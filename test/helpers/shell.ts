@@ -86,7 +86,9 @@ export function inProcessShell(
   } = {},
 ): InProcessShell {
   const userData = join(root, "user-data");
-  mkdirSync(userData, { recursive: true });
+  // The instance's Downloads and temporary folders are the test's own, never the user's.
+  const paths = { downloads: join(root, "downloads"), temp: join(root, "temp") };
+  for (const folder of [userData, paths.downloads, paths.temp]) mkdirSync(folder, { recursive: true });
   const platform = options.platform ?? "linux";
   const packaged = options.packaged ?? false;
   const framework = createHeadlessFramework({
@@ -95,6 +97,7 @@ export function inProcessShell(
     userData,
     version: "0.1.0",
     isPackaged: packaged,
+    paths,
     ...(options.safeStorageKey ? { safeStorageKey: options.safeStorageKey } : {}),
   });
   // A Windows start keeps its conversations folder in the scratch folder: the search and the saved
