@@ -84,6 +84,13 @@ loadDesktopShell(framework, {
     : undefined,
 });
 
+// Pages run in this process here, and a page's promise that nobody handles is the page's own
+// affair, which a browser only logs; the real framework's main process, too, only warns about its
+// own. Neither ends the process, which would take the Host and every window down with it.
+process.on("unhandledRejection", (reason) => {
+  console.error("wlx desktop: unhandled rejection", reason);
+});
+
 // As the framework does on POSIX, an interrupt or termination asks the application to quit; so does
 // the end of the channel, whose owner can no longer see or answer anything.
 for (const signal of ["SIGINT", "SIGTERM"] as const) process.on(signal, () => app.quit());

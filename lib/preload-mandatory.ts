@@ -1,7 +1,7 @@
 // The bridge of the mandatory-update page in its overlay view: `wlxMandatoryUpdate`, exposed only
 // in that one document. It is bundled whole, so the channel table it carries is built from the main
 // process's own module.
-import { MANDATORY_IPC } from "./core/ipc.js";
+import { MANDATORY_IPC } from "./base/ipc.js";
 import type { IpcRendererEvent, RendererFramework } from "./platform/types.js";
 
 // Exported so that a build's copy can be held against the main process's.

@@ -1,6 +1,6 @@
 // The bridge of the in-window dialog's page: `wlxUpdateDialog`, exposed only in that one document.
 // It is bundled whole, so the channel table it carries is built from the main process's own module.
-import { UPDATE_DIALOG_IPC } from "./core/ipc.js";
+import { UPDATE_DIALOG_IPC } from "./base/ipc.js";
 import type { IpcRendererEvent, RendererFramework } from "./platform/types.js";
 
 // Exported so that a build's copy can be held against the main process's.

@@ -1,7 +1,7 @@
 // The welcome window's bridge script: gives the page `wlxWelcome`, its window's language with the
 // catalog and the requests it may make of the main process, which checks every one of them.
-import { WELCOME_IPC } from "./core/ipc.js";
-import { resolveDesktopLocale } from "./core/locale.js";
+import { WELCOME_IPC } from "./base/ipc.js";
+import { resolveDesktopLocale } from "./base/locale.js";
 import type { RendererFramework } from "./platform/types.js";
 
 const { contextBridge, ipcRenderer } = require("electron") as RendererFramework;

@@ -1,8 +1,9 @@
+import type { DesktopDialogView as DialogView } from "../lib/base/shell-shapes.js";
+
 // The in-window dialog's page: renders the views the shell pushes, answers with one button at a
 // time, and keeps the keyboard inside the panel.
 
 // Only a type: the page bundle takes nothing from the shell's main-process module.
-import type { DesktopDialogView as DialogView } from "../lib/core/update-dialog.js";
 
 interface DialogBridge {
   status(): Promise<DialogView | null>;

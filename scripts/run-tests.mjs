@@ -27,5 +27,8 @@ if (files.length === 0) {
   console.error("no test files found");
   process.exit(1);
 }
-const result = spawnSync(process.execPath, ["--test", "--test-reporter=spec", ...files], { stdio: "inherit" });
+// Node reads extra trusted certificates only at start: every test process trusts the loopback
+// certificate of the HTTPS stand-ins. A shell the tests spawn does not inherit it.
+const env = { ...process.env, NODE_EXTRA_CA_CERTS: join(root, "test", "fixtures", "tls", "loopback-cert.pem") };
+const result = spawnSync(process.execPath, ["--test", "--test-reporter=spec", ...files], { stdio: "inherit", env });
 process.exit(result.status ?? 1);

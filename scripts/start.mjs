@@ -49,6 +49,18 @@ const defaults = {
 };
 const env = { ...defaults, ...process.env };
 
+const feed = process.env.WLX_SAMPLE_UPDATE_FEED === "1" ? await startFeed() : undefined;
+
+async function startFeed() {
+  const { startSampleUpdateFeed } = await import("../dist/sample-runtime/update-feed/index.js");
+  const served = await startSampleUpdateFeed();
+  mkdirSync(userData, { recursive: true });
+  const configuration = join(userData, "sample-update-feed.json");
+  await served.writeConfiguration(configuration);
+  env.WLX_DESKTOP_DEV_UPDATE_CONFIG ??= configuration;
+  return served;
+}
+
 const interactive = process.stdin.isTTY === true;
 const print = (text) => process.stdout.write(`[start] ${text}\n`);
 
@@ -61,15 +73,39 @@ const terminal = interactive ? createInterface({ input: process.stdin, output: p
 const typed = [];
 const waiting = [];
 terminal?.on("line", (line) => {
+  const text = line.trim();
   const next = waiting.shift();
-  if (next) next(line.trim());
-  else typed.push(line.trim());
+  if (next) next(text);
+  else if (feed && text === "check") checkForUpdates();
+  else typed.push(text);
 });
 
 function ask(question) {
   process.stdout.write(question);
   if (typed.length > 0) return Promise.resolve(typed.shift());
   return new Promise((done) => waiting.push(done));
+}
+
+/** Asks like `ask`, with a way to stop waiting: the question then answers null. */
+function askWithdrawable(question) {
+  process.stdout.write(question);
+  if (typed.length > 0) return { answer: Promise.resolve(typed.shift()), withdraw: () => {} };
+  let resolve;
+  const answer = new Promise((done) => {
+    resolve = done;
+    waiting.push(done);
+  });
+  const withdraw = () => {
+    const at = waiting.indexOf(resolve);
+    if (at >= 0) waiting.splice(at, 1);
+    resolve(null);
+  };
+  return { answer, withdraw };
+}
+
+function checkForUpdates() {
+  print('choosing "Check for Updates…"');
+  current?.driver.chooseMenuItem("check-for-updates").catch((error) => print(`the menu item failed: ${error.message}`));
 }
 
 function describeBox(options) {
@@ -102,10 +138,86 @@ async function answerBox(driver, event) {
   }
 }
 
+// The in-window prompts of the shell's dialog page, one page at a time: each new view of a page
+// replaces the question about its last one.
+const dialogs = new Map();
+const DIALOG_URL = "wlx-app://shell/update-dialog.html";
+
+function dialogShown(driver, page, view) {
+  const known = dialogs.get(page) ?? { revision: -1, withdraw: undefined };
+  dialogs.set(page, known);
+  if (view === null) {
+    known.withdraw?.();
+    return;
+  }
+  if (view.revision <= known.revision) return;
+  known.revision = view.revision;
+  known.withdraw?.();
+  let withdrawn = false;
+  known.withdraw = () => {
+    withdrawn = true;
+  };
+  questions = questions.then(async () => {
+    if (withdrawn) return;
+    const lines = [`in-window prompt "${view.title}": ${view.message}`];
+    if (view.detail) for (const line of view.detail.split("\n")) lines.push(`  | ${line}`);
+    if (view.technicalDetails) lines.push(`  technical details: ${view.technicalDetails.split("\n").join(" / ")}`);
+    for (const [index, label] of view.buttons.entries()) lines.push(`  [${index}] ${label}`);
+    for (const line of lines) print(line);
+    const answer = await answerOf(view, (stop) => {
+      known.withdraw = () => {
+        withdrawn = true;
+        stop();
+      };
+    });
+    if (answer === null || withdrawn) {
+      print("  (the prompt went away)");
+      return;
+    }
+    await driver
+      .runPage(page, `wlxUpdateDialog.respond(${view.revision}, ${answer})`)
+      .catch((error) => print(`  the answer did not reach the prompt: ${error.message}`));
+  });
+}
+
+async function answerOf(view, onPending) {
+  const last = view.buttons.length - 1;
+  if (!interactive) {
+    print(`  no terminal to ask: answering [${view.cancelId}] as a dismissed prompt does`);
+    return view.cancelId;
+  }
+  for (;;) {
+    const question = askWithdrawable(`  choose 0-${last} (Enter: ${view.cancelId}, the prompt's close): `);
+    onPending(question.withdraw);
+    const answer = await question.answer;
+    if (answer === null) return null;
+    const chosen = answer === "" ? view.cancelId : Number(answer);
+    if (Number.isInteger(chosen) && chosen >= 0 && (chosen <= last || chosen === view.cancelId)) return chosen;
+    print(`  "${answer}" is not one of the buttons`);
+  }
+}
+
+const mainWindows = new Set();
+
 function report(driver, event) {
   switch (event.kind) {
+    case "view":
+      if (event.view.url === DIALOG_URL) {
+        driver
+          .runPage(event.view.id, "wlxUpdateDialog.status()")
+          .then((view) => dialogShown(driver, event.view.id, view ?? null))
+          .catch(() => {});
+      }
+      return;
+    case "sent":
+      if (event.channel === "wlx-update-dialog:changed") dialogShown(driver, event.page, event.args[0] ?? null);
+      else if (event.channel === "wlx-desktop:updates-presentation" && mainWindows.has(event.window)) {
+        print(`update presentation: ${JSON.stringify(event.args[0])}`);
+      }
+      return;
     case "window": {
       const { id, visible, focused, url, title } = event.window;
+      if (url.startsWith("wlx-app://app/")) mainWindows.add(id);
       const state = visible ? (focused ? "shown, focused" : "shown") : "hidden";
       print(`window ${id} (${state}) shows ${url || "nothing"}${title && title !== url ? ` "${title}"` : ""}`);
       return;
@@ -152,7 +264,7 @@ function launch(args) {
       launch(relaunch.slice(1));
       return;
     }
-    process.exit(code ?? (signal ? 1 : 0));
+    void Promise.resolve(feed?.close()).finally(() => process.exit(code ?? (signal ? 1 : 0)));
   });
 }
 

@@ -86,6 +86,24 @@ describe("the shell process", () => {
     assert.deepEqual(crashReports(shell.userData), []);
   });
 
+  it("outlives a page's rejections that nobody handles, logging them", async (t) => {
+    const shell = launched(t, await scratchDir(t, "e2e-rejection-"));
+    const { driver } = shell;
+    const shown = await driver.waitFor(kind("window", (event) => event.window.visible));
+    const id = shown.window.id;
+    assert.equal(await pageValue(shell, id, "document.documentElement.dataset.sampleStream"), "ok");
+    await driver.run(id, "Promise.reject(new Error('left by the page')); fetch('nowhere://x/'); true");
+    const deadline = Date.now() + 8000;
+    while (!shell.stderr().includes("left by the page") && Date.now() < deadline) {
+      await new Promise((resolve) => setTimeout(resolve, 20));
+    }
+    assert.match(shell.stderr(), /unhandled rejection[\s\S]*left by the page/);
+    assert.equal(await driver.run(id, "document.title"), "Brovana sample frontend");
+    await driver.quit();
+    assert.equal(await shell.exited, 0);
+    assert.deepEqual(crashReports(shell.userData), []);
+  });
+
   it("opens the welcome window instead of the workspace for a signed-out user without a key", async (t) => {
     const shell = launched(t, await scratchDir(t, "e2e-welcome-"), { WLX_SAMPLE_HOST_STATE: undefined });
     const { driver } = shell;

@@ -2,7 +2,7 @@ import assert from "node:assert/strict";
 import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import { describe, it } from "node:test";
-import { MANDATORY_IPC } from "../lib/core/ipc.js";
+import { MANDATORY_IPC } from "../lib/base/ipc.js";
 import { dialogStage, until } from "./helpers/dialog-stage.js";
 import { distDir } from "./helpers/paths.js";
 

@@ -1,7 +1,7 @@
 import assert from "node:assert/strict";
 import { readFileSync } from "node:fs";
 import { describe, it } from "node:test";
-import { UPDATE_DIALOG_IPC } from "../lib/core/ipc.js";
+import { UPDATE_DIALOG_IPC } from "../lib/base/ipc.js";
 import { UPDATE_DIALOG_URL } from "../lib/core/update-dialog.js";
 import { dialogBridge, dialogStage, sleep } from "./helpers/dialog-stage.js";
 

@@ -1,8 +1,8 @@
 import assert from "node:assert/strict";
 import { join } from "node:path";
 import { describe, it } from "node:test";
-import { WELCOME_IPC } from "../lib/core/ipc.js";
-import { resolveDesktopLocale } from "../lib/core/locale.js";
+import { WELCOME_IPC } from "../lib/base/ipc.js";
+import { resolveDesktopLocale } from "../lib/base/locale.js";
 import { createHeadlessDriver } from "../lib/platform/headless/driver.js";
 import { settle } from "./helpers/app-pages.js";
 import { headlessFramework } from "./helpers/headless.js";

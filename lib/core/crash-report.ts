@@ -5,8 +5,7 @@ import * as fsp from "node:fs/promises";
 import { mkdir, readdir, unlink, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { inspect } from "node:util";
-import type { DesktopFailureSource } from "./fatal-recovery.js";
-import { setLongTimeout } from "./long-timeout.js";
+import { setLongTimeout } from "../base/long-timeout.js";
 
 export const CRASH_REPORT_PREFIX = "crash-";
 export const CRASH_REPORTS_RETAINED = 10;
@@ -32,6 +31,9 @@ const INSPECTION = {
 const NO_CONSOLE_OUTPUT = "(no error-level renderer console output was captured)";
 
 export type DesktopLogger = Pick<Console, "error" | "info">;
+
+/** Where a fatal failure surfaced; also the last word of its crash report's file name. */
+export type DesktopFailureSource = "main" | "host" | "renderer" | "web-boot";
 
 export interface CrashReportApp {
   readonly name: string;

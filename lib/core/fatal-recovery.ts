@@ -1,10 +1,8 @@
 // The recovery dialog of a fatal failure: one native box per process that names the crash report
 // and offers exit, restart, restart without third-party plugins, and the report in the file manager.
-import type { DesktopLogger } from "./crash-report.js";
-import { type DesktopMessages, formatDesktopMessage } from "./locale.js";
 
-/** Where a fatal failure surfaced; also the last word of its crash report's file name. */
-export type DesktopFailureSource = "main" | "host" | "renderer" | "web-boot";
+import { type DesktopMessages, formatDesktopMessage } from "../base/locale.js";
+import type { DesktopFailureSource, DesktopLogger } from "./crash-report.js";
 
 export const CRASH_REPORT_WAIT_MS = 1000;
 export const DETAIL_BUDGET = 1200;

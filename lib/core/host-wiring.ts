@@ -1,7 +1,6 @@
 // The Host factory the backend controller is given: for every start attempt one Host process with
 // the Host's environment and the shell's callbacks, behind a per-start adapter whose start does
 // what the shell must do once a Host is up, and whose stop undoes it.
-import { join } from "node:path";
 import type { PluginOperationRecord } from "../../packages/boot/plugin-manager/lib/types/diagnostic.js";
 import type {
   DesktopDragResource,
@@ -25,9 +24,6 @@ import { removeLegacyHostCookies } from "./web-document.js";
 export const WELCOME_STATE_CHANNEL = "wlx-welcome:state";
 export const MISSING_INJECTIONS_MESSAGE = "Desktop Host did not provide boot injections";
 
-/** The journal's limits for plugin operation records. */
-export const OPERATION_JOURNAL_LIMITS = { segmentBytes: 262_144, recordBytes: 4096, queueBytes: 65_536 } as const;
-
 /** The per-start object over one Host process that the backend controller holds. */
 export interface DesktopHostAdapter {
   start(): Promise<void>;
@@ -35,10 +31,6 @@ export interface DesktopHostAdapter {
   updateTasks(action: DesktopUpdateTaskAction): Promise<boolean>;
   inspectQuit(): Promise<DesktopQuitInspection>;
   resolveDragResource(address: string, signal?: AbortSignal): Promise<DesktopDragResource | null>;
-}
-
-export interface DesktopOperationJournalSink {
-  enqueue(text: string): void;
 }
 
 /** The welcome window as far as the account reactions see it. */
@@ -62,8 +54,11 @@ export interface DesktopHostModelBridge {
   register(key: string): () => void;
 }
 
-/** Shell state that every Host of the process shares; `main` owns it and the adapters write it. */
-export interface DesktopHostShellState {
+/**
+ * What every Host of the process shares: set at each start, never cleared, so that readers between
+ * two runs see the last Host's. The Host wiring is its one writer; everyone else reads it.
+ */
+export interface DesktopHostFacts {
   hostUrl: string | undefined;
   hostCookie: string | undefined;
   injections: unknown;
@@ -74,13 +69,10 @@ export interface DesktopHostShellState {
   openedAttempt: string | undefined;
   returnedAttempt: string | undefined;
   previousAccountStatus: DesktopAccountView["status"] | undefined;
-  pendingWelcomeNotice: "session-expired" | undefined;
   updateStopFailure: DesktopHostUncleanExitError | undefined;
-  operationJournal: DesktopOperationJournalSink | undefined;
-  enteredWorkspace: boolean;
 }
 
-export function initialHostShellState(): DesktopHostShellState {
+function initialHostFacts(): DesktopHostFacts {
   return {
     hostUrl: undefined,
     hostCookie: undefined,
@@ -92,10 +84,7 @@ export function initialHostShellState(): DesktopHostShellState {
     openedAttempt: undefined,
     returnedAttempt: undefined,
     previousAccountStatus: undefined,
-    pendingWelcomeNotice: undefined,
     updateStopFailure: undefined,
-    operationJournal: undefined,
-    enteredWorkspace: false,
   };
 }
 
@@ -105,7 +94,6 @@ export interface DesktopHostWiring {
   packaged: boolean;
   /** The launch's own environment, where the development settings are read anew at every start. */
   launchEnvironment: DesktopEnvironment;
-  state: DesktopHostShellState;
   resources: DesktopRuntimeResources;
   activeProject: string;
   primaryRuntime: string;
@@ -117,7 +105,8 @@ export interface DesktopHostWiring {
   platformView: { setSession(session: DesktopPlatformSession | null): void };
   tessarin?: DesktopHostTessarinBinding | undefined;
   ondrelModel?: DesktopHostModelBridge | undefined;
-  createOperationJournal(directory: string, limits: typeof OPERATION_JOURNAL_LIMITS): DesktopOperationJournalSink;
+  /** Journals one plugin operation record in the process's one journal. */
+  recordPluginOperation(record: PluginOperationRecord): void;
   track(eventName: string, attributes?: Record<string, unknown>): Promise<void>;
   isQuitting(): boolean;
   requireCleanStop(): boolean;
@@ -126,6 +115,10 @@ export interface DesktopHostWiring {
   openExternal(url: string): Promise<void>;
   focusPrimaryWindow(): void;
   enterWorkspace(options: { activate: boolean }): Promise<unknown>;
+  /** Leaves the workspace; answers whether it had been entered. */
+  leaveWorkspace(): boolean;
+  /** Keeps the notice the welcome page shows when it next opens. */
+  noteWelcomeNotice(notice: "session-expired"): void;
   readWelcomeState(): Promise<DesktopWelcomeState>;
   rebuildMenu(): void;
   showWelcome(): Promise<unknown>;
@@ -136,9 +129,18 @@ export interface DesktopHostWiring {
 
 export type DesktopHostFactory = (onFailure: (error: unknown) => void) => DesktopHostAdapter;
 
-/** The Host factory: each call builds one Host process and its adapter, and starts nothing. */
-export function createDesktopHostFactory(wiring: DesktopHostWiring): DesktopHostFactory {
-  const { state } = wiring;
+/** The Host wiring of the process: the facts every Host shares and the factory of per-start adapters. */
+export interface DesktopHostWiringService {
+  readonly facts: Readonly<DesktopHostFacts>;
+  /** Builds one Host process and its adapter, and starts nothing. */
+  readonly create: DesktopHostFactory;
+  /** Forgets the unclean exit an update's stop recorded, before the next such stop. */
+  clearUpdateStopFailure(): void;
+}
+
+/** The Host wiring: it outlives every per-start adapter and is the one writer of the shared facts. */
+export function createDesktopHostFactory(wiring: DesktopHostWiring): DesktopHostWiringService {
+  const state = initialHostFacts();
   const windows = wiring.platform === "win32";
   const tessarin = windows ? wiring.tessarin : undefined;
   const connectWelcome = wiring.connectWelcome ?? ((url, cookie) => connectDesktopWelcome(url, cookie));
@@ -156,14 +158,7 @@ export function createDesktopHostFactory(wiring: DesktopHostWiring): DesktopHost
     tessarin?.platformSession(session);
   };
 
-  const onPluginOperation = (record: PluginOperationRecord): void => {
-    // One journal serves every Host of the process, made when the first record arrives.
-    state.operationJournal ??= wiring.createOperationJournal(
-      join(wiring.userData, "plugin-operations"),
-      OPERATION_JOURNAL_LIMITS,
-    );
-    state.operationJournal.enqueue(JSON.stringify(record));
-  };
+  const onPluginOperation = (record: PluginOperationRecord): void => wiring.recordPluginOperation(record);
 
   const pushToWelcome = (view: DesktopAccountView): void => {
     const window = wiring.welcomeWindow();
@@ -171,9 +166,7 @@ export function createDesktopHostFactory(wiring: DesktopHostWiring): DesktopHost
   };
 
   const leaveWorkspace = (): void => {
-    if (!state.enteredWorkspace) return;
-    state.enteredWorkspace = false;
-    wiring.rebuildMenu();
+    if (wiring.leaveWorkspace()) wiring.rebuildMenu();
   };
 
   const returnToWelcome = async (view: DesktopAccountView): Promise<void> => {
@@ -185,7 +178,7 @@ export function createDesktopHostFactory(wiring: DesktopHostWiring): DesktopHost
 
   const onSessionExpired = async (backend: DesktopWelcomeBackend): Promise<void> => {
     if (!needsWelcome(await wiring.readWelcomeState()) || wiring.isQuitting()) return;
-    state.pendingWelcomeNotice = "session-expired";
+    wiring.noteWelcomeNotice("session-expired");
     leaveWorkspace();
     await wiring.showWelcome();
     pushToWelcome(await backend.account.state());
@@ -225,7 +218,7 @@ export function createDesktopHostFactory(wiring: DesktopHostWiring): DesktopHost
     state.previousAccountStatus = view.status;
   };
 
-  return (onFailure) => {
+  const create: DesktopHostFactory = (onFailure) => {
     const { resources } = wiring;
     const host = new DesktopHostProcess(
       resources.node,
@@ -294,5 +287,13 @@ export function createDesktopHostFactory(wiring: DesktopHostWiring): DesktopHost
       inspectQuit: () => host.inspectQuit(),
       resolveDragResource: (address, signal) => host.resolveDragResource(address, signal),
     };
+  };
+
+  return {
+    facts: state,
+    create,
+    clearUpdateStopFailure() {
+      state.updateStopFailure = undefined;
+    },
   };
 }

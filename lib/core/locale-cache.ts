@@ -14,7 +14,7 @@ import {
 } from "node:fs";
 import { join } from "node:path";
 import { readRegularFileSync } from "../../packages/util/regular-file.js";
-import { type DesktopLocaleId, resolveDesktopLocale } from "./locale.js";
+import { type DesktopLocaleId, resolveDesktopLocale } from "../base/locale.js";
 
 const READ_FAILED = "desktop locale cache: using system language because the cache could not be read";
 const WRITE_FAILED = "desktop locale cache: language could not be saved for the next startup";

@@ -1,20 +1,12 @@
 // The application menu of each platform, the Windows caption menus that stand in for a menu bar,
 // and the rebuild that keeps both (and the tray) in the current language and state.
+
+import type { DesktopLocale, DesktopMessages } from "../base/locale.js";
+import type { DesktopEditingModifier, DesktopMenuShortcuts } from "../base/shell-shapes.js";
 import type { MenuConstructor, MenuItemConstructorOptions } from "../platform/types.js";
-import type { DesktopLocale, DesktopMessages } from "./locale.js";
 
-/** A key injected into the focused editor, with the modifiers of the edit action. */
-export type DesktopEditingModifier = "control";
-
-/** What the menus take of the keyboard shortcuts; absent until the shortcuts are installed. */
-export interface DesktopMenuShortcuts {
-  /** The settings item with the user's accelerator; `focusWindow` runs before the page gets the command. */
-  settingsMenuItem(label: string, available: boolean, focusWindow: () => void): MenuItemConstructorOptions;
-  /** The macOS File menu. */
-  fileMenu(labels: DesktopMessages): MenuItemConstructorOptions;
-  /** Presses and releases a key in the focused sidebar guest or the main window's page. */
-  sendEditingKey(keyCode: string, modifiers: readonly DesktopEditingModifier[]): void;
-}
+/** The id of "Check for Updates…", by which drivers choose it whatever the language. */
+export const CHECK_FOR_UPDATES_ITEM = "check-for-updates";
 
 export interface DesktopMenuContext {
   readonly platform: NodeJS.Platform;
@@ -79,6 +71,7 @@ export function applicationMenuItems(context: DesktopMenuContext): MenuItemConst
   const checkForUpdates = context.checkForUpdates;
   if (checkForUpdates) {
     items.push({
+      id: CHECK_FOR_UPDATES_ITEM,
       label: messages.checkUpdatesMenu,
       click: detached(log, "desktop update: check failed", checkForUpdates),
     });

@@ -3,8 +3,8 @@
 // terminates it after the grace period and answers only once the thread has exited.
 import { performance } from "node:perf_hooks";
 import { Worker } from "node:worker_threads";
+import { setLongTimeout } from "../base/long-timeout.js";
 import type { OperationJournalStatus } from "./crash-report.js";
-import { setLongTimeout } from "./long-timeout.js";
 
 /** The report worker's bounds. */
 export interface OperationReportLimits {

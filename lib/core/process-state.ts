@@ -5,13 +5,14 @@ import type { PluginOperationRecord } from "../../packages/boot/plugin-manager/l
 import {
   type CrashReportApp,
   type CrashReportInput,
+  type DesktopFailureSource,
   type DesktopLogger,
   OperationJournal,
   type OperationJournalLimits,
   RendererConsoleTail,
   writeCrashReport,
 } from "./crash-report.js";
-import { type DesktopFailureSource, DesktopFatalRecovery, type DesktopRecoveryOperations } from "./fatal-recovery.js";
+import { DesktopFatalRecovery, type DesktopRecoveryOperations } from "./fatal-recovery.js";
 import {
   type OperationReportDeadlines,
   type OperationReportInput,

@@ -1,7 +1,7 @@
 // How the shell ends: the one decision every quit request passes, the ordered shutdown, the main
 // window's close button that only hides, the end of the operating-system session, and will-quit.
 import type { App, BaseWindow, BrowserWindow, PowerMonitor, PreventableEvent } from "../platform/types.js";
-import type { DesktopFailureSource } from "./fatal-recovery.js";
+import type { DesktopFailureSource } from "./crash-report.js";
 
 /** Logs of this module: every failure here is logged and the quit goes on. */
 export type DesktopQuitLogger = Pick<Console, "error">;

@@ -1,6 +1,6 @@
 // The start-up policy for the shell's optional preferences: the document is created on the first
 // start, and whatever cannot be read falls back to its default with a warning.
-import { DesktopSettingsFile, type DesktopSettingsStorage } from "./settings-file.js";
+import { DesktopSettingsFile, type DesktopSettingsStorage } from "../base/settings-file.js";
 
 export interface DesktopShellSettings {
   readonly updates: { readonly allowTestAuthPopupWindow: boolean };

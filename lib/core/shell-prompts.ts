@@ -1,6 +1,7 @@
 // How the shell builds its tray, its background notice, its quit confirmation and its About panel
 // from the launch facts: which icon, which box, which focus action on which platform.
 import { join } from "node:path";
+import { type DesktopLocale, type DesktopMessages, formatDesktopMessage } from "../base/locale.js";
 import {
   BACKGROUND_NOTICE_MARKER,
   DesktopBackgroundNotice,
@@ -9,7 +10,6 @@ import {
 import { DesktopQuitConfirmation, type DesktopQuitConfirmationOptions } from "../integrations/quit-confirmation.js";
 import { DesktopTray, type DesktopTrayOptions } from "../integrations/tray.js";
 import type { App, MessageBoxOptions } from "../platform/types.js";
-import { type DesktopLocale, type DesktopMessages, formatDesktopMessage } from "./locale.js";
 
 export interface DesktopLaunchFacts {
   readonly platform: NodeJS.Platform;

@@ -1,8 +1,13 @@
 // The in-window dialog: the shell's ordinary message boxes drawn on an overlay over the window they
 // belong to, one prompt at a time, answered by the index of a button or the request's cancel index.
-import type { BrowserWindow, IpcMain, IpcMainInvokeEvent } from "../platform/types.js";
-import { UPDATE_DIALOG_IPC } from "./ipc.js";
-import type { DesktopLocale } from "./locale.js";
+
+import { type DesktopSenderEvent, UPDATE_DIALOG_IPC } from "../base/ipc.js";
+import { handle } from "../base/ipc-handlers.js";
+import { DisposableStore } from "../base/lifetime.js";
+import type { DesktopLocale } from "../base/locale.js";
+import type { DesktopDialogOptions, DesktopDialogResult, DesktopDialogView } from "../base/shell-shapes.js";
+import type { BrowserWindow, IpcMain } from "../platform/types.js";
+import { updateDialogChannels } from "./channels.js";
 import type { DesktopOverlaySurface, DesktopUpdateOverlays } from "./update-overlay.js";
 
 export const UPDATE_DIALOG_URL = "wlx-app://shell/update-dialog.html";
@@ -12,53 +17,6 @@ export const UPDATE_DIALOG_URL = "wlx-app://shell/update-dialog.html";
 const CLOSE_DELAY_MS = 150;
 // The shortest time an action button shows busy, so a fast action does not flicker.
 const BUSY_HOLD_MS = 500;
-
-/** A message-box request; the same record serves the native box, whose own fields this dialog ignores. */
-export interface DesktopDialogOptions {
-  /** Native only: the icon and sound. */
-  readonly type?: "info" | "warning" | "error" | "none";
-  /** The document title of the dialog's page; the panel does not show it. */
-  readonly title?: string;
-  /** The panel's heading. */
-  readonly message: string;
-  readonly detail?: string;
-  /** The labels in order; one "OK" button when absent or empty. */
-  readonly buttons?: readonly string[];
-  /** Native only: in-window the first button is emphasised and the panel takes the focus. */
-  readonly defaultId?: number;
-  /** The answer of every dismissal, by default the last button's index; it may name no button. */
-  readonly cancelId?: number;
-  /** Native only. */
-  readonly noLink?: boolean;
-  readonly technicalDetails?: string;
-  /** Aborting it ends the prompt with the cancel index. */
-  readonly signal?: AbortSignal;
-  /** The button at `index` shows busy while `run` works; true ends the prompt with `index`. */
-  readonly action?: { readonly index: number; run(): Promise<boolean> };
-  /** The button at `index` runs `run` and leaves the prompt open; it wins over `action` on the same index. */
-  readonly keepOpenAction?: { readonly index: number; run(): unknown };
-}
-
-export interface DesktopDialogResult {
-  readonly response: number;
-  /** The dialog has no check box. */
-  readonly checkboxChecked: false;
-}
-
-/** What the page is given of the active prompt; every change comes as a whole new record. */
-export interface DesktopDialogView {
-  readonly revision: number;
-  readonly locale: string;
-  readonly title: string;
-  readonly message: string;
-  readonly detail: string;
-  readonly buttons: readonly string[];
-  readonly cancelId: number;
-  readonly closeLabel: string;
-  readonly technicalDetails: string;
-  readonly technicalDetailsLabel: string;
-  readonly busyButton?: number;
-}
 
 export interface DesktopUpdateDialogOptions {
   readonly ipcMain: Pick<IpcMain, "handle" | "removeHandler">;
@@ -84,6 +42,7 @@ function text(value: unknown, name: string, required = false): string {
 
 export class DesktopUpdateDialog {
   readonly #ipcMain: DesktopUpdateDialogOptions["ipcMain"];
+  readonly #handlers = new DisposableStore();
   readonly #bridgeScript: string;
   readonly #locale: DesktopUpdateDialogOptions["locale"];
   readonly #overlays: DesktopUpdateDialogOptions["overlays"];
@@ -99,12 +58,10 @@ export class DesktopUpdateDialog {
     this.#bridgeScript = options.bridgeScript;
     this.#locale = options.locale;
     this.#overlays = options.overlays;
-    this.#ipcMain.handle(UPDATE_DIALOG_IPC.status, (event) => {
-      this.#assertOwner(event);
-      return this.#active?.view ?? null;
-    });
-    this.#ipcMain.handle(UPDATE_DIALOG_IPC.respond, (event, revision: unknown, index: unknown) =>
-      this.#respond(event, revision, index),
+    const channels = updateDialogChannels((event) => this.#assertOwner(event));
+    this.#handlers.add(handle(this.#ipcMain, channels.status, () => this.#active?.view ?? null));
+    this.#handlers.add(
+      handle(this.#ipcMain, channels.respond, (_call, revision, index) => this.#respond(revision, index)),
     );
   }
 
@@ -207,8 +164,7 @@ export class DesktopUpdateDialog {
     this.#disposed = true;
     this.cancel();
     this.close();
-    this.#ipcMain.removeHandler(UPDATE_DIALOG_IPC.status);
-    this.#ipcMain.removeHandler(UPDATE_DIALOG_IPC.respond);
+    void this.#handlers.dispose();
   }
 
   #openPage(surface: DesktopOverlaySurface): void {
@@ -245,7 +201,7 @@ export class DesktopUpdateDialog {
   }
 
   // Only the current surface's own page, in its main frame, on the exact page address.
-  #assertOwner(event: IpcMainInvokeEvent): void {
+  #assertOwner(event: DesktopSenderEvent): void {
     const surface = this.#surface;
     const frame = event.senderFrame;
     if (
@@ -273,8 +229,7 @@ export class DesktopUpdateDialog {
     if (surface && !surface.isDestroyed()) surface.webContents.send(UPDATE_DIALOG_IPC.changed, view);
   }
 
-  async #respond(event: IpcMainInvokeEvent, revision: unknown, index: unknown): Promise<void> {
-    this.#assertOwner(event);
+  async #respond(revision: unknown, index: unknown): Promise<void> {
     const prompt = this.#active;
     if (!prompt || revision !== prompt.view.revision) throw new Error("desktop update: stale dialog response");
     const { view, options } = prompt;

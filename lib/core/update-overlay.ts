@@ -1,5 +1,7 @@
 // The overlay layer: shell documents drawn in a transparent embedded view over an owner window's
 // page, and the per-owner record of whether such a view currently holds that page's keyboard.
+
+import type { DesktopOverlayInput } from "../base/shell-shapes.js";
 import type {
   BrowserWindow,
   PreventableEvent,
@@ -7,12 +9,6 @@ import type {
   WebContentsView,
   WebContentsViewConstructor,
 } from "../platform/types.js";
-
-/** Whether overlays block an owner's keyboard, and a revision that moves on every attach and release. */
-export interface DesktopOverlayInput {
-  readonly revision: number;
-  readonly blocked: boolean;
-}
 
 /** One overlay view inside an owner window; the caller owns it and ends it with `destroy`. */
 export interface DesktopOverlaySurface {

@@ -4,6 +4,7 @@
 import { readFile } from "node:fs/promises";
 import type { PlatformPath } from "node:path";
 import path from "node:path";
+import { APPLICATION_ORIGIN, SCHEME } from "../base/scheme.js";
 import type {
   BeforeSendResponse,
   Cookies,
@@ -12,11 +13,6 @@ import type {
   Protocol,
   Session,
 } from "../platform/types.js";
-
-export const SCHEME = "wlx-app";
-export const applicationUrl = "wlx-app://app/";
-/** The only origin whose requests and handshakes the shell completes with the Host cookie. */
-export const APPLICATION_ORIGIN = "wlx-app://app";
 
 /** Made once at load: the framework accepts privileged schemes only before the application is ready. */
 export const SCHEME_PRIVILEGES: CustomScheme = {

@@ -3,6 +3,9 @@
 // document, the hand-over between the welcome window and the workspace, and the requests that
 // bring the application forward.
 import { join } from "node:path";
+import { DESKTOP_IPC } from "../base/ipc.js";
+import type { DesktopLocale } from "../base/locale.js";
+import { APPLICATION_URL } from "../base/scheme.js";
 import { desktopClientMetadata } from "../integrations/client-identity.js";
 import type {
   App,
@@ -12,15 +15,13 @@ import type {
   DesktopFramework,
   MenuItemConstructorOptions,
   MenuItemRole,
+  WebContents,
 } from "../platform/types.js";
 import type { DesktopWelcomeBackend } from "../welcome/welcome-backend.js";
 import type { DesktopWelcomeNotice, DesktopWelcomeOperations, OpenWelcomeWindow } from "../welcome/welcome-window.js";
-import type { DesktopFailureSource } from "./fatal-recovery.js";
-import { DESKTOP_IPC } from "./ipc.js";
-import type { DesktopLocale } from "./locale.js";
+import type { DesktopFailureSource } from "./crash-report.js";
 
 /** The frontend's index, the application document of the main window. */
-export const APPLICATION_URL = "wlx-app://app/";
 
 const DARK_FILL = "#1b1b1c";
 const LIGHT_FILL = "#f9fafb";
@@ -33,11 +34,7 @@ export interface DesktopNavigation {
   readonly completion: Promise<void>;
 }
 
-/**
- * What the window functions read and write of the composition root's state. The Host wiring's
- * state carries `enteredWorkspace`, `pendingWelcomeNotice`, `welcomeBackend` and
- * `analyticsEnabled` too, so one object can serve both.
- */
+/** The window facts; the windows service is their one writer and offers them read-only. */
 export interface DesktopWindowState {
   mainWindow: BrowserWindow | undefined;
   /** The main window shown early on Windows with the frontend's own boot state. */
@@ -48,22 +45,12 @@ export interface DesktopWindowState {
   navigation: DesktopNavigation | undefined;
   openingWelcome: Promise<void> | undefined;
   pendingWelcomeNotice: DesktopWelcomeNotice | undefined;
-  welcomeBackend: DesktopWelcomeBackend | undefined;
-  analyticsEnabled: boolean;
 }
 
-export function initialWindowState(): Omit<
-  DesktopWindowState,
-  "enteredWorkspace" | "pendingWelcomeNotice" | "welcomeBackend" | "analyticsEnabled"
-> {
-  return {
-    mainWindow: undefined,
-    startupWindow: undefined,
-    welcomeWindow: undefined,
-    raiseAfterUpdate: false,
-    navigation: undefined,
-    openingWelcome: undefined,
-  };
+/** What the windows read of the Host facts that the Host wiring keeps. */
+export interface DesktopWindowHostFacts {
+  readonly welcomeBackend: DesktopWelcomeBackend | undefined;
+  readonly analyticsEnabled: boolean;
 }
 
 export interface DesktopWindowsWiring {
@@ -73,7 +60,9 @@ export interface DesktopWindowsWiring {
   readonly packaged: boolean;
   /** The launch's environment, for the development settings. */
   readonly environment: Readonly<Record<string, string | undefined>>;
-  readonly state: DesktopWindowState;
+  /** On Windows after an update's restart: the first entry into the workspace raises the window. */
+  readonly raiseAfterUpdate?: boolean | undefined;
+  readonly host: DesktopWindowHostFacts;
   /** The main window's bundled bridge script. */
   readonly mainPreload: string;
   /** The application icon; see `desktopApplicationIcon`. */
@@ -206,7 +195,18 @@ export interface DesktopWindows {
   platformLoginUrl(authorizeUrl: string): string;
   /** The operations the welcome window's handlers call. */
   readonly welcomeOperations: DesktopWelcomeOperations;
+  /** The window facts, which only these functions change. */
+  readonly state: Readonly<DesktopWindowState>;
+  /** Leaves the workspace, as a sign-out or an expired session does; answers whether it had been entered. */
+  leaveWorkspace(): boolean;
+  /** Keeps the notice the welcome page takes when it next opens. */
+  noteWelcomeNotice(notice: DesktopWelcomeNotice): void;
+  /** The welcome window is shown first: the window raise after an update no longer applies. */
+  cancelRaiseAfterUpdate(): void;
 }
+
+/** The failure a refused main-frame redirect is reported as: the load was blocked, not abandoned. */
+const BLOCKED_REDIRECT = { code: -20, description: "ERR_BLOCKED_BY_CLIENT" } as const;
 
 const live = (window: BrowserWindow | undefined): BrowserWindow | undefined =>
   window && !window.isDestroyed() ? window : undefined;
@@ -217,7 +217,17 @@ function loadErrorCode(error: unknown): unknown {
 
 /** The window functions over the composition root's state and services. */
 export function createDesktopWindows(wiring: DesktopWindowsWiring): DesktopWindows {
-  const { state, framework, platform } = wiring;
+  const { framework, platform, host } = wiring;
+  const state: DesktopWindowState = {
+    mainWindow: undefined,
+    startupWindow: undefined,
+    welcomeWindow: undefined,
+    enteredWorkspace: false,
+    raiseAfterUpdate: wiring.raiseAfterUpdate ?? false,
+    navigation: undefined,
+    openingWelcome: undefined,
+    pendingWelcomeNotice: undefined,
+  };
   const windows = platform === "win32";
   const mac = platform === "darwin";
 
@@ -267,6 +277,9 @@ export function createDesktopWindows(wiring: DesktopWindowsWiring): DesktopWindo
     return result;
   };
 
+  // The destination of a main-frame redirect the guard refused, per page, until its load fails.
+  const refusedRedirects = new WeakMap<WebContents, string>();
+
   const createWindow = (options: DesktopWindowOptions): BrowserWindow => {
     const window = new framework.BrowserWindow(windowOptions(options));
     const page = window.webContents;
@@ -280,6 +293,18 @@ export function createDesktopWindows(wiring: DesktopWindowsWiring): DesktopWindo
       if (isAllowedNavigation(event.url, page.getURL())) return;
       event.preventDefault();
       openInBrowser(event.url);
+    });
+    // An answer that redirects the main frame moves the window as surely as a navigation does, so
+    // the same rule holds for it. The framework reports the refused load as aborted, which is
+    // otherwise no failure; the mark makes it one.
+    page.on("will-redirect", (event) => {
+      if (!event.isMainFrame || isAllowedNavigation(event.url, page.getURL())) return;
+      event.preventDefault();
+      refusedRedirects.set(page, event.url);
+      openInBrowser(event.url);
+    });
+    page.on("did-start-navigation", (details) => {
+      if (details.isMainFrame) refusedRedirects.delete(page);
     });
 
     if (mac || windows) {
@@ -365,11 +390,15 @@ export function createDesktopWindows(wiring: DesktopWindowsWiring): DesktopWindo
     });
 
     page.on("did-fail-load", (_event, errorCode, errorDescription, validatedURL, isMainFrame) => {
-      if (!isMainFrame || errorCode === -3 || !alive()) return;
-      wiring.reportFatal(
-        new Error(`Desktop page failed to load: ${validatedURL} (${errorCode}: ${errorDescription})`),
-        "renderer",
-      );
+      if (!isMainFrame) return;
+      const refused = refusedRedirects.get(page);
+      refusedRedirects.delete(page);
+      if ((errorCode === -3 && refused === undefined) || !alive()) return;
+      const failure =
+        refused === undefined
+          ? `${validatedURL} (${errorCode}: ${errorDescription})`
+          : `${refused} (${BLOCKED_REDIRECT.code}: ${BLOCKED_REDIRECT.description})`;
+      wiring.reportFatal(new Error(`Desktop page failed to load: ${failure}`), "renderer");
     });
     page.on("preload-error", (_event, _path, error) => {
       if (alive()) wiring.reportFatal(error, "renderer");
@@ -447,7 +476,7 @@ export function createDesktopWindows(wiring: DesktopWindowsWiring): DesktopWindo
   };
 
   const welcomeClosed = (window: BrowserWindow): void => {
-    const backend = state.welcomeBackend;
+    const backend = host.welcomeBackend;
     if (backend) {
       backend.account
         .state()
@@ -502,14 +531,14 @@ export function createDesktopWindows(wiring: DesktopWindowsWiring): DesktopWindo
   };
 
   const backendOrFail = (): DesktopWelcomeBackend => {
-    const backend = state.welcomeBackend;
+    const backend = host.welcomeBackend;
     if (!backend) throw new Error("desktop welcome: backend unavailable");
     return backend;
   };
 
   const welcomeOperations: DesktopWelcomeOperations = {
     analytics: (eventName, attributes) => wiring.track(eventName, attributes),
-    analyticsEnabled: () => state.analyticsEnabled,
+    analyticsEnabled: () => host.analyticsEnabled,
     takeNotice() {
       const notice = state.pendingWelcomeNotice;
       state.pendingWelcomeNotice = undefined;
@@ -518,7 +547,7 @@ export function createDesktopWindows(wiring: DesktopWindowsWiring): DesktopWindo
     startSignIn: async () => backendOrFail().account.start(desktopClientMetadata(wiring.locale().id)),
     cancelSignIn: async (id) => backendOrFail().account.cancel(id),
     async copySignInLink(id) {
-      const backend = state.welcomeBackend;
+      const backend = host.welcomeBackend;
       const attempt = backend ? (await backend.account.state()).attempt : null;
       if (attempt?.id !== id || attempt.phase !== "waiting-browser" || attempt.authorizeUrl === undefined) {
         throw new Error("desktop welcome: login link is unavailable");
@@ -526,7 +555,7 @@ export function createDesktopWindows(wiring: DesktopWindowsWiring): DesktopWindo
       await framework.clipboard.writeText(platformLoginUrl(attempt.authorizeUrl));
     },
     async saveApiKey(apiKey) {
-      const backend = state.welcomeBackend;
+      const backend = host.welcomeBackend;
       if (!wiring.hostReady() || !backend) return { ok: false };
       const saved = await backend.save(apiKey);
       if (!saved.ok) return { ok: false };
@@ -571,6 +600,18 @@ export function createDesktopWindows(wiring: DesktopWindowsWiring): DesktopWindo
     chromeFallbackFill,
     platformLoginUrl,
     welcomeOperations,
+    state,
+    leaveWorkspace() {
+      const entered = state.enteredWorkspace;
+      state.enteredWorkspace = false;
+      return entered;
+    },
+    noteWelcomeNotice(notice) {
+      state.pendingWelcomeNotice = notice;
+    },
+    cancelRaiseAfterUpdate() {
+      state.raiseAfterUpdate = false;
+    },
   };
 }
 

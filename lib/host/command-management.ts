@@ -4,7 +4,7 @@ import type { ChildProcess } from "node:child_process";
 import { spawn } from "node:child_process";
 import { userInfo } from "node:os";
 import { posix, win32 } from "node:path";
-import type { DesktopMessages } from "../core/locale.js";
+import type { DesktopMessages } from "../base/locale.js";
 import type { DesktopEnvironment } from "./node-environment.js";
 
 const WORKER_TIMEOUT_MS = 30_000;

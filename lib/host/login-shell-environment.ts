@@ -3,7 +3,7 @@
 import type { ChildProcess } from "node:child_process";
 import { spawn } from "node:child_process";
 import { homedir, userInfo } from "node:os";
-import { resolveDurationMs } from "../core/duration-env.js";
+import { resolveDurationMs } from "../base/duration-env.js";
 import { FRAMEWORK_VARIABLE_PREFIX } from "../platform/node-runtime.js";
 import type { DesktopEnvironment } from "./node-environment.js";
 

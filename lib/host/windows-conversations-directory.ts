@@ -4,8 +4,8 @@ import { execFile } from "node:child_process";
 import type { Dirent } from "node:fs";
 import * as fsp from "node:fs/promises";
 import { basename, dirname, join, resolve, win32 } from "node:path";
+import type { DesktopLocale } from "../base/locale.js";
 import { samePath } from "../base/same-path.js";
-import type { DesktopLocale } from "../core/locale.js";
 import type { Dialog, MessageBoxOptions } from "../platform/types.js";
 
 export const CONVERSATIONS_VARIABLE = "WLX_DESKTOP_CONVERSATIONS_DIR";

@@ -4,7 +4,7 @@
 import { existsSync } from "node:fs";
 import { mkdir, writeFile } from "node:fs/promises";
 import { dirname } from "node:path";
-import type { DesktopLocale } from "../core/locale.js";
+import type { DesktopLocale } from "../base/locale.js";
 
 export const BACKGROUND_NOTICE_MARKER = "background-close-confirmed";
 

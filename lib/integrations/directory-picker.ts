@@ -1,6 +1,6 @@
 // The folder dialog the product page may open over the main window. One dialog per window at a
 // time: a second request while it is open shares the first one's answer.
-import { assertDesktopSender, DESKTOP_IPC, type DesktopSenderEvent } from "../core/ipc.js";
+import { assertDesktopSender, DESKTOP_IPC, type DesktopSenderEvent } from "../base/ipc.js";
 import type { BrowserWindow, Dialog, IpcMain } from "../platform/types.js";
 
 const unowned = "wlx desktop: rejected directory picker from an unowned renderer";

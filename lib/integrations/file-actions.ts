@@ -5,16 +5,19 @@ import { closeSync, openSync } from "node:fs";
 import { rm } from "node:fs/promises";
 import { extname, join } from "node:path";
 import { randomUUID } from "../../packages/util/crypto.js";
-import { type DurationEnvironment, resolveDurationMs } from "../core/duration-env.js";
-import { DESKTOP_IPC, type DesktopSenderEvent } from "../core/ipc.js";
+import { resolveDragFileName } from "../../packages/util/file-drag.js";
+import { type DurationEnvironment, resolveDurationMs } from "../base/duration-env.js";
+import { DESKTOP_IPC, type DesktopSenderEvent } from "../base/ipc.js";
 import type {
   BrowserWindow,
+  DownloadItem,
   IpcMain,
   NavigationEvent,
-  PreventableEvent,
-  SaveDialogOptions,
+  Session,
   WebContents,
+  WillDownloadListener,
 } from "../platform/types.js";
+import { isApplicationHost } from "./application-host.js";
 
 export const IMAGE_READ_TIMEOUT_ENV = "WLX_DESKTOP_IMAGE_READ_TIMEOUT_MS";
 export const IMAGE_READ_MAX_BYTES_ENV = "WLX_DESKTOP_IMAGE_READ_MAX_BYTES";
@@ -29,7 +32,6 @@ const DOWNLOAD_TAG = "wlx-download=";
 const SAVE_SOURCES = new Set(["https:", "http:", "blob:", "data:"]);
 const IMAGE_SOURCES = new Set(["https:", "http:"]);
 const REDIRECT_STATUSES = new Set([301, 302, 303, 307, 308]);
-const LOOPBACK_NAMES = new Set(["localhost", "127.0.0.1", "[::1]"]);
 
 const invalidSaveRequest = "Invalid file save request";
 const unsupportedSource = "Unsupported file source";
@@ -102,9 +104,6 @@ export function saveRequest(value: unknown): DesktopFileSaveRequest {
   };
 }
 
-const effectivePort = (url: URL): string =>
-  url.port !== "" ? url.port : url.protocol === "https:" ? "443" : url.protocol === "http:" ? "80" : "";
-
 /**
  * The rule every image address passes, the first and each redirect target: http or https, no
  * credentials, and never the Host, by its own name or a loopback name on its port.
@@ -119,16 +118,7 @@ export function imageUrl(text: string, hostUrl: string | undefined, base?: URL):
   if (!IMAGE_SOURCES.has(url.protocol) || url.username !== "" || url.password !== "") {
     throw new Error(invalidImageUrl);
   }
-  if (hostUrl !== undefined) {
-    let host: URL | undefined;
-    try {
-      host = new URL(hostUrl);
-    } catch {
-      host = undefined;
-    }
-    const named = host && (url.hostname === host.hostname || LOOPBACK_NAMES.has(url.hostname));
-    if (host && named && effectivePort(url) === effectivePort(host)) throw new Error(invalidImageUrl);
-  }
+  if (isApplicationHost(url, hostUrl)) throw new Error(invalidImageUrl);
   return url;
 }
 
@@ -152,43 +142,10 @@ export function reserveDownloadFile(destination: string): string {
   }
 }
 
-/** How a download ended. */
-export type DesktopDownloadState = "completed" | "cancelled" | "interrupted";
-
-/** A download of a browser storage, as the framework hands it to its "will-download" listeners. */
-export interface DesktopDownloadItem {
-  getURLChain(): string[];
-  getFilename(): string;
-  getMimeType(): string;
-  setSavePath(path: string): void;
-  getSavePath(): string;
-  setSaveDialogOptions(options: SaveDialogOptions): void;
-  cancel(): void;
-  once(event: "done", listener: (event: PreventableEvent, state: DesktopDownloadState) => void): unknown;
-}
-
-export type DesktopWillDownloadListener = (
-  event: PreventableEvent,
-  item: DesktopDownloadItem,
-  webContents: WebContents,
-) => void;
-
-/** The download events of a browser storage. */
-export interface DesktopDownloadSession {
-  on(event: "will-download", listener: DesktopWillDownloadListener): unknown;
-  removeListener(event: "will-download", listener: DesktopWillDownloadListener): unknown;
-}
-
-/** The naming part of a save, as the export name rule takes it. */
-export interface DesktopFileNaming {
-  readonly name?: string | undefined;
-  readonly mediaType: string;
-}
-
 export interface DesktopFileActionsOptions {
   readonly ipcMain: Pick<IpcMain, "handle" | "removeHandler">;
   /** The application's default browser storage. */
-  readonly session: DesktopDownloadSession;
+  readonly session: Pick<Session, "on" | "removeListener">;
   /** Starts a download of `url` from `page`, as a page's own `downloadURL` does. */
   readonly downloadURL: (page: WebContents, url: string) => void;
   /** The user's Downloads folder. */
@@ -198,8 +155,6 @@ export interface DesktopFileActionsOptions {
   readonly assertOwner: (event: DesktopSenderEvent) => BrowserWindow;
   /** The Host's URL, or nothing while no Host is ready. */
   readonly hostUrl: () => string | undefined;
-  /** The platform-safe export name rule. */
-  readonly fileName: (naming: DesktopFileNaming) => string;
   /** The HTTP client of image reads. */
   readonly fetch?: typeof fetch;
   /** Arms a timer that does not keep the process alive; answers its cancellation. */
@@ -240,7 +195,7 @@ interface PendingSave {
   /** The requesting call, kept to check its sender again as the download goes on. */
   readonly event: DesktopSenderEvent;
   readonly window: BrowserWindow;
-  item: DesktopDownloadItem | undefined;
+  item: DownloadItem | undefined;
   readonly stopTimer: () => void;
   readonly finish: (outcome: SaveOutcome) => void;
 }
@@ -301,7 +256,7 @@ export function installFileActions(options: DesktopFileActionsOptions): () => vo
   const removeReserved = (path: string | undefined): Promise<void> =>
     path === undefined ? Promise.resolve() : rm(path, { force: true });
 
-  const ended = async (entry: PendingSave, item: DesktopDownloadItem, reserved: string | undefined, state: string) => {
+  const ended = async (entry: PendingSave, item: DownloadItem, reserved: string | undefined, state: string) => {
     try {
       if (state !== "completed") {
         const failure = state === "cancelled" ? undefined : new Error(downloadInterrupted);
@@ -326,7 +281,7 @@ export function installFileActions(options: DesktopFileActionsOptions): () => vo
     }
   };
 
-  const willDownload: DesktopWillDownloadListener = (_event, item, contents) => {
+  const willDownload: WillDownloadListener = (_event, item, contents) => {
     const first = item.getURLChain()[0];
     // Downloads that carry no tag are the page's own, left to the framework's ordinary handling.
     if (first === undefined || !URL.canParse(first) || !new URL(first).hash.startsWith(`#${DOWNLOAD_TAG}`)) return;
@@ -342,7 +297,7 @@ export function installFileActions(options: DesktopFileActionsOptions): () => vo
       options.assertOwner(entry.event);
       const name = entry.request.name ?? item.getFilename();
       const mediaType = item.getMimeType() || entry.request.mediaType || "";
-      const destination = join(options.downloadsFolder, options.fileName({ name, mediaType }));
+      const destination = join(options.downloadsFolder, resolveDragFileName({ name, mediaType }));
       if (entry.request.mode === "saveAs") {
         item.setSaveDialogOptions({
           defaultPath: destination,

@@ -17,10 +17,10 @@ import {
   type ShortcutDefinition,
 } from "../../packages/client/shortcuts/document.js";
 import type { ShortcutSnapshot } from "../../packages/client/shortcuts/persistence.js";
-import { assertDesktopSender, createDesktopSenderChecks, DESKTOP_IPC, type DesktopSenderEvent } from "../core/ipc.js";
-import type { DesktopMessages } from "../core/locale.js";
-import type { DesktopEditingModifier, DesktopMenuShortcuts } from "../core/menus.js";
-import type { DesktopOverlayInput } from "../core/update-overlay.js";
+import { assertDesktopSender, createDesktopSenderChecks, DESKTOP_IPC, type DesktopSenderEvent } from "../base/ipc.js";
+import type { DesktopMessages } from "../base/locale.js";
+import { APPLICATION_URL } from "../base/scheme.js";
+import type { DesktopEditingModifier, DesktopMenuShortcuts, DesktopOverlayInput } from "../base/shell-shapes.js";
 import type {
   BrowserWindow,
   Input,
@@ -83,7 +83,6 @@ export interface DesktopShortcutsOptions {
   readonly log?: Pick<Console, "error">;
 }
 
-const APPLICATION_PREFIX = "wlx-app://app/";
 const REJECTED_SENDER = "desktop shortcuts: rejected sender";
 
 const MODIFIER_CODES: ReadonlySet<string> = new Set([
@@ -240,11 +239,7 @@ export function installDesktopShortcuts(options: DesktopShortcutsOptions): Deskt
       updateMenu();
     }
     const window = currentWindow();
-    if (
-      window &&
-      !window.webContents.isDestroyed() &&
-      window.webContents.mainFrame.url.startsWith(APPLICATION_PREFIX)
-    ) {
+    if (window && !window.webContents.isDestroyed() && window.webContents.mainFrame.url.startsWith(APPLICATION_URL)) {
       window.webContents.send(DESKTOP_IPC.shortcutsChanged, snapshot);
     }
   };

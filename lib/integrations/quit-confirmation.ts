@@ -1,6 +1,6 @@
 // Whether an explicit quit may proceed: the Host says what quitting would interrupt, and only when
 // something would be, or the Host cannot say, the user is asked in a native box.
-import type { DesktopLocale, DesktopMessageKey } from "../core/locale.js";
+import type { DesktopLocale, DesktopMessageKey } from "../base/locale.js";
 import type { DesktopQuitInspection } from "../host/host-process.js";
 import type { MessageBoxOptions } from "../platform/types.js";
 

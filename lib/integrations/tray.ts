@@ -1,6 +1,6 @@
 // The Windows notification-area icon, kept from start to quit: a click reopens the application and
 // its menu offers the same and an ordinary quit.
-import type { DesktopLocale } from "../core/locale.js";
+import type { DesktopLocale } from "../base/locale.js";
 import type { MenuConstructor, Tray, TrayConstructor } from "../platform/types.js";
 
 export interface DesktopTrayOptions {

@@ -354,12 +354,35 @@ export interface LoadFileOptions {
   hash?: string;
 }
 
+export interface UploadRawData {
+  type: "rawData";
+  bytes: Buffer;
+}
+
+export interface UploadFile {
+  type: "file";
+  filePath: string;
+  offset?: number;
+  length?: number;
+  modificationTime?: number;
+}
+
+/** The body of a form that a page posted to a new window. */
+export interface PostBody {
+  data: (UploadRawData | UploadFile)[];
+  /** "application/x-www-form-urlencoded" or "multipart/form-data", after the form's encoding. */
+  contentType: string;
+  boundary?: string;
+}
+
 export interface HandlerDetails {
   url: string;
   frameName: string;
   features: string;
   disposition: "default" | "foreground-tab" | "background-tab" | "new-window" | "other";
   referrer: { url: string; policy: string };
+  /** Only for a form posted to a new window. */
+  postBody?: PostBody;
 }
 
 export type WindowOpenHandlerResponse =
@@ -396,8 +419,24 @@ export interface ContextMenuParams {
 export interface NavigationEvent extends PreventableEvent {
   readonly url: string;
   readonly isMainFrame: boolean;
+  /** A fragment or history-state change that keeps the document. */
+  readonly isSameDocument: boolean;
   readonly frame: WebFrameMain | null;
   readonly initiator?: WebFrameMain | null;
+}
+
+export interface AuthenticationResponseDetails {
+  url: string;
+  pid: number;
+}
+
+/** An authentication challenge: who asks, and for which realm. */
+export interface AuthInfo {
+  isProxy: boolean;
+  scheme: string;
+  host: string;
+  port: number;
+  realm: string;
 }
 
 export interface WebContents extends Emitter<WebContents> {
@@ -418,6 +457,33 @@ export interface WebContents extends Emitter<WebContents> {
     ) => void,
   ): this;
   on(event: "did-start-navigation", listener: (details: NavigationEvent) => void): this;
+  /** A navigation of the main frame committed: `url` is where it ended, after any redirect. */
+  on(
+    event: "did-navigate",
+    listener: (event: PreventableEvent, url: string, httpResponseCode: number, httpStatusText: string) => void,
+  ): this;
+  /** A document's server or proxy asks for credentials; no arguments to `callback` give none. */
+  on(
+    event: "login",
+    listener: (
+      event: PreventableEvent,
+      details: AuthenticationResponseDetails,
+      authInfo: AuthInfo,
+      callback: (username?: string, password?: string) => void,
+    ) => void,
+  ): this;
+  on(
+    event: "page-title-updated",
+    listener: (event: PreventableEvent, title: string, explicitSet: boolean) => void,
+  ): this;
+  /**
+   * A web-view element is about to attach a guest page; preventing it refuses the guest. Both
+   * objects may be changed: the guest is made from them as they stand afterwards.
+   */
+  on(
+    event: "will-attach-webview",
+    listener: (event: PreventableEvent, webPreferences: WebPreferences, params: Record<string, string>) => void,
+  ): this;
   on(event: "will-navigate", listener: (details: NavigationEvent) => void): this;
   on(event: "will-redirect", listener: (details: NavigationEvent) => void): this;
   on(
@@ -437,6 +503,8 @@ export interface WebContents extends Emitter<WebContents> {
   on(event: "before-input-event", listener: (event: PreventableEvent, input: Input) => void): this;
   on(event: "focus", listener: () => void): this;
   on(event: "blur", listener: () => void): this;
+  /** A web-view element of this page got its guest page. */
+  on(event: "did-attach-webview", listener: (event: PreventableEvent, webContents: WebContents) => void): this;
   once(event: "did-finish-load", listener: () => void): this;
   once(event: "dom-ready", listener: () => void): this;
   once(event: "destroyed", listener: () => void): this;
@@ -500,6 +568,13 @@ export interface WebPreferences {
   allowRunningInsecureContent?: boolean;
   webviewTag?: boolean;
   devTools?: boolean;
+  plugins?: boolean;
+  /** Whether the page may show alert, confirm and prompt dialogs. */
+  disableDialogs?: boolean;
+  /** Whether dropping a file or link on the page navigates it. */
+  navigateOnDragDrop?: boolean;
+  /** A web-view guest's: whether it may open windows, after its element's "allowpopups". */
+  disablePopups?: boolean;
   spellcheck?: boolean;
   backgroundThrottling?: boolean;
 }
@@ -658,6 +733,11 @@ export interface BrowserWindow extends BaseWindow {
   on(event: "enter-full-screen", listener: () => void): this;
   on(event: "leave-full-screen", listener: () => void): this;
   on(event: "session-end", listener: (event: WindowSessionEndEvent) => void): this;
+  /** The page changed its title; preventing it keeps the window's own title. */
+  on(
+    event: "page-title-updated",
+    listener: (event: PreventableEvent, title: string, explicitSet: boolean) => void,
+  ): this;
   once(event: "ready-to-show", listener: () => void): this;
   once(event: "close", listener: (event: PreventableEvent) => void): this;
   once(event: "closed", listener: () => void): this;
@@ -666,6 +746,8 @@ export interface BrowserWindow extends BaseWindow {
   once(event: "focus", listener: (event: PreventableEvent) => void): this;
   loadURL(url: string, options?: LoadURLOptions): Promise<void>;
   loadFile(filePath: string, options?: LoadFileOptions): Promise<void>;
+  /** Windows and Linux: the window shows no menu bar, not even the application menu. */
+  removeMenu(): void;
 }
 
 export interface BrowserWindowConstructor {

@@ -1,7 +1,7 @@
 // The mandatory-update policy: asks the release-policy service whether this build may still be
 // used, keeps the latest decision, and polls with its own back-off. It never updates anything.
 import { platformClientHeaders } from "../../packages/account/tessarin-account.js";
-import type { DesktopUpdateChannel } from "../core/settings-file.js";
+import type { DesktopUpdateChannel } from "../base/settings-file.js";
 import { readDesktopRuntime } from "../host/runtime-tree.js";
 import type { DesktopClientMetadata } from "../integrations/client-identity.js";
 import { isSemanticVersion } from "./update-coordinator.js";

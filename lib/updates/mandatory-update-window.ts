@@ -1,8 +1,8 @@
 // The main-process side of the block a mandatory decision puts over the main window: the view the
 // page shows, the page's six actions behind every guard, the installation approval and the
 // restart notice, and on macOS the overlay that holds the page with its load-failure recovery.
-import { assertDesktopSender, type DesktopSenderEvent, MANDATORY_IPC } from "../core/ipc.js";
-import { type DesktopLocale, formatDesktopMessage } from "../core/locale.js";
+import { assertDesktopSender, type DesktopSenderEvent, MANDATORY_IPC } from "../base/ipc.js";
+import { type DesktopLocale, formatDesktopMessage } from "../base/locale.js";
 import type {
   BaseWindow,
   BrowserWindow,
@@ -519,6 +519,8 @@ export class DesktopMandatoryUpdateWindow {
     let failed = false;
     let attempt = 0;
     let prompt: AbortController | undefined;
+    // A failed load still finishes, with the engine's error page; only the page itself counts.
+    let errorPage = false;
 
     const valid = () =>
       !released &&
@@ -588,6 +590,7 @@ export class DesktopMandatoryUpdateWindow {
       if (!valid()) return;
       const mine = ++attempt;
       failed = false;
+      errorPage = false;
       dismiss();
       surface.loadURL(MANDATORY_PAGE_URL).then(
         () => {
@@ -605,13 +608,22 @@ export class DesktopMandatoryUpdateWindow {
       );
     };
 
+    const failedLoad = (_event: unknown, _code: number, _description: string, _url: string, isMainFrame: boolean) => {
+      if (isMainFrame) errorPage = true;
+    };
+    const started = (navigation: NavigationEvent) => {
+      if (navigation.isMainFrame) errorPage = false;
+    };
     const finished = () => {
+      if (errorPage) return;
       failed = false;
       dismiss();
     };
     const crashed = () => load();
     window.on("focus", show);
     window.on("hide", dismiss);
+    contents.on("did-start-navigation", started);
+    contents.on("did-fail-load", failedLoad);
     contents.on("did-finish-load", finished);
     contents.on("render-process-gone", crashed);
 
@@ -624,6 +636,8 @@ export class DesktopMandatoryUpdateWindow {
         dismiss();
         window.removeListener("focus", show);
         window.removeListener("hide", dismiss);
+        contents.removeListener("did-start-navigation", started);
+        contents.removeListener("did-fail-load", failedLoad);
         contents.removeListener("did-finish-load", finished);
         contents.removeListener("render-process-gone", crashed);
       },

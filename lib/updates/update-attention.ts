@@ -1,6 +1,6 @@
 // The reminder that a downloaded mandatory update waits for approval: a taskbar flash or a dock
 // bounce and a silent notification, at most once per version. It never raises or focuses a window.
-import type { DesktopLocale } from "../core/locale.js";
+import type { DesktopLocale } from "../base/locale.js";
 import type { ChannelArguments, DesktopFramework } from "../platform/types.js";
 
 /** A window as the reminder uses it: its focus, its liveness and (Windows) its taskbar flash. */

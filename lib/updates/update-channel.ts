@@ -1,17 +1,17 @@
 // The update channel in force: the packaged default from the manifest, the record pages see, the
 // switch a page asks for, and the prompt that offers to reload a settings document that paused updates.
-import { DESKTOP_IPC } from "../core/ipc.js";
-import type { DesktopLocale } from "../core/locale.js";
-import { type DesktopUpdateChannel, isDesktopUpdateChannel } from "../core/settings-file.js";
+import { DESKTOP_IPC } from "../base/ipc.js";
+import type { DesktopLocale } from "../base/locale.js";
+import { type DesktopUpdateChannel, isDesktopUpdateChannel } from "../base/settings-file.js";
+import type { DesktopDialogOptions, DesktopDialogResult } from "../base/shell-shapes.js";
 import {
   channelSaveFailure,
   configurationFailure,
   configurationMessage,
   type DesktopChannelSaveFailure,
   type DesktopConfigurationReason,
-} from "../core/update-configuration.js";
-import type { DesktopDialogOptions, DesktopDialogResult } from "../core/update-dialog.js";
-import type { DesktopChannelLoad, DesktopUpdateSettings } from "../core/update-settings.js";
+} from "../base/update-configuration.js";
+import type { DesktopChannelLoad, DesktopUpdateSettings } from "../base/update-settings.js";
 import type { BrowserWindow } from "../platform/types.js";
 import { type DesktopUpdatePresentation, presentDesktopUpdate } from "./update-presentation.js";
 import type { DesktopUpdateState } from "./update-state.js";

@@ -4,7 +4,7 @@
 import { access } from "node:fs/promises";
 import { join, resolve } from "node:path";
 import semver from "semver";
-import type { DesktopUpdateChannel } from "../core/settings-file.js";
+import type { DesktopUpdateChannel } from "../base/settings-file.js";
 import type {
   DesktopAutoUpdater,
   DesktopAutoUpdaterListener,

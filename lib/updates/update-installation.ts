@@ -2,10 +2,9 @@
 // menu item and the page's indicator, the download action, the preparation that stops everything
 // holding files or tasks before the installer takes over, and the recovery when an installation fails.
 
-import type { DesktopHostShellState } from "../core/host-wiring.js";
-import type { DesktopLocale } from "../core/locale.js";
-import { desktopUpdateReadyConfirmation, formatDesktopMessage } from "../core/locale.js";
-import type { DesktopDialogOptions, DesktopDialogResult } from "../core/update-dialog.js";
+import type { DesktopLocale } from "../base/locale.js";
+import { desktopUpdateReadyConfirmation, formatDesktopMessage } from "../base/locale.js";
+import type { DesktopDialogOptions, DesktopDialogResult } from "../base/shell-shapes.js";
 import type { DesktopUpdateTaskAction } from "../host/host-process.js";
 import { desktopErrorState } from "../host/startup-error.js";
 import type { BrowserWindow, ChannelArguments } from "../platform/types.js";
@@ -18,6 +17,11 @@ export const FULLSCREEN_EXIT_TIMEOUT_MS = 5000;
 const OPERATION_JOURNAL_DRAIN_MS = 500;
 
 /** A window as the full-screen exit sees it. */
+/** Where the Host wiring leaves the unclean exit of a stop that had to be clean; cleared before each stop. */
+export interface DesktopHostStopRecord {
+  updateStopFailure: Error | undefined;
+}
+
 export interface DesktopFullscreenWindow {
   isDestroyed(): boolean;
   isFullScreen(): boolean;
@@ -130,7 +134,7 @@ export interface DesktopUpdateInstallationServices {
   readonly stopBackend: () => Promise<void>;
   /** Starts the backend again with only the Host environment preparation. */
   readonly restartBackend: () => Promise<void>;
-  readonly hostState: Pick<DesktopHostShellState, "updateStopFailure">;
+  readonly hostState: DesktopHostStopRecord;
   /** Forgets the main window's settled navigation and loads the application again. */
   readonly reloadWorkspace: () => Promise<void>;
   readonly operationJournal: () => { drain(deadlineMs: number): Promise<boolean> } | undefined;
@@ -550,6 +554,6 @@ async function allSettledOrFirstFailure(operations: readonly Promise<unknown>[])
 }
 
 /** Read through a function, so the value the stop recorded is not narrowed away by the reset before it. */
-function stopFailure(state: Pick<DesktopHostShellState, "updateStopFailure">): Error | undefined {
+function stopFailure(state: DesktopHostStopRecord): Error | undefined {
   return state.updateStopFailure;
 }

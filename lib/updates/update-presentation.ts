@@ -1,7 +1,7 @@
 // What pages see of an update: its phase, version, whole percentage and a failure kind, never a
 // message or a diagnostic; the same kind picks the shell's own summary for a native prompt.
-import type { DesktopMessageKey, DesktopMessages } from "../core/locale.js";
-import type { DesktopConfigurationReason } from "../core/update-configuration.js";
+import type { DesktopMessageKey, DesktopMessages } from "../base/locale.js";
+import type { DesktopConfigurationReason } from "../base/update-configuration.js";
 import { type DesktopUpdateState, DOWNLOAD_FAILURES, PREPARATION_FAILURES } from "./update-state.js";
 
 export type DesktopUpdateFailureKind =

@@ -1,6 +1,6 @@
 // The pace of ordinary update checks: periodic, focus, resume and explicit checks share one
 // deadline counted from the end of the last check run, with doubling backoff after failures.
-import { type DurationEnvironment, resolveDurationMs } from "../core/duration-env.js";
+import { type DurationEnvironment, resolveDurationMs } from "../base/duration-env.js";
 import type { DesktopUpdateState } from "./update-state.js";
 
 export const UPDATE_CHECK_INTERVAL_ENVIRONMENT = "WLX_DESKTOP_UPDATE_CHECK_INTERVAL_MS";

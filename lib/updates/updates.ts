@@ -4,7 +4,7 @@ import { closeSync, fsyncSync, mkdirSync, openSync, writeSync } from "node:fs";
 import { readdir, rm } from "node:fs/promises";
 import type { ClientRequest, IncomingMessage } from "node:http";
 import { join } from "node:path";
-import type { DesktopUpdateChannel } from "../core/settings-file.js";
+import type { DesktopUpdateChannel } from "../base/settings-file.js";
 import type {
   DesktopAutoUpdater,
   DesktopChannelUpdater,

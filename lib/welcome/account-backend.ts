@@ -5,7 +5,14 @@ import { randomUUID } from "node:crypto";
 import WebSocket from "ws";
 import type { DesktopClientMetadata } from "../integrations/client-identity.js";
 import { parseRemoteStreamServerMessage, REMOTE_STREAM_MUX_PATH, remoteStreamOpenMessage } from "./remote-stream.js";
-import type { DesktopHostInvoke } from "./welcome-backend.js";
+
+/** One Host RPC: answers the call's value or fails. */
+export type DesktopHostInvoke = (
+  namespace: string,
+  method: string,
+  args: Record<string, unknown>,
+  deadlineMs?: number,
+) => Promise<unknown>;
 
 export type DesktopSignInPhase =
   "initializing" | "waiting-browser" | "exchanging" | "committing" | "succeeded" | "cancelled" | "expired" | "failed";

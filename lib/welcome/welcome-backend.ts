@@ -2,7 +2,7 @@
 // the welcome decision, the appearance, analytics and the welcome window's API key need of it.
 // Credentials only travel towards the Host, and nothing is cached between calls.
 import { randomUUID } from "node:crypto";
-import type { DesktopAccountBackend, DesktopAccountBackendOptions } from "./account-backend.js";
+import type { DesktopAccountBackend, DesktopAccountBackendOptions, DesktopHostInvoke } from "./account-backend.js";
 import { desktopAccountBackend } from "./account-backend.js";
 
 export type DesktopThemePreference = "light" | "dark" | "system";
@@ -35,14 +35,6 @@ export interface DesktopWelcomeBackend {
   readLocalePreference(): Promise<string | null>;
   save(apiKey: string): Promise<{ ok: boolean }>;
 }
-
-/** One Host RPC: answers the call's value or fails. */
-export type DesktopHostInvoke = (
-  namespace: string,
-  method: string,
-  args: Record<string, unknown>,
-  deadlineMs?: number,
-) => Promise<unknown>;
 
 /** The HTTP client the calls go through; the platform's `fetch` serves. */
 export type DesktopHttpSend = (url: string, init: RequestInit) => Promise<Response>;

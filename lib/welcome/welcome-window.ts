@@ -2,8 +2,8 @@
 // request handlers of its channels, which check the sender and the arguments and hand the rest
 // to the operations the composition root supplies.
 import { join } from "node:path";
-import { WELCOME_IPC } from "../core/ipc.js";
-import type { DesktopLocale } from "../core/locale.js";
+import { WELCOME_IPC } from "../base/ipc.js";
+import type { DesktopLocale } from "../base/locale.js";
 import type {
   BrowserWindow,
   BrowserWindowConstructorOptions,

@@ -8,7 +8,6 @@ import { join } from "node:path";
 import { withFileLock as lockFile } from "../../packages/util/atomic-write.js";
 import { randomUUID as newUUID } from "../../packages/util/crypto.js";
 import { isBlankOpeningText, trimOpeningText, WHITE_SPACE_CLASS } from "./novel-opening.js";
-import type { OndrelOpeningIntake } from "./ondrel-book-opening.js";
 
 /** The intake record's file name in the book's records folder. */
 export const entry = ".brovana-opening-intake.json";
@@ -371,6 +370,28 @@ export interface NovelIntakeOptions {
   readonly now?: () => number;
   readonly withFileLock?: <T>(path: string, operation: () => Promise<T>) => Promise<T>;
   readonly randomUUID?: () => string;
+}
+
+/** What the opening needs of the intake conversation kept in a book's records folder. */
+export interface OndrelOpeningIntake {
+  readNovelIntake(records: string, complete: boolean): Promise<NovelIntakeView>;
+  prepareNovelIntake(
+    records: string,
+    author: string,
+    token: string,
+    complete: () => Promise<boolean>,
+    expectedRevision?: number,
+    session?: string,
+  ): Promise<NovelIntakeAnswer>;
+  recordNovelInvitation(
+    records: string,
+    session: string,
+    message: string,
+    revision: number,
+    summary: string,
+  ): Promise<void>;
+  releaseNovelIntake(records: string, token: string): Promise<void>;
+  deliveredNovelIntake(author: string, revision: number): NovelIntakeAnswer;
 }
 
 /** The intake of every book of the shelf, as the opening's read and control call it. */

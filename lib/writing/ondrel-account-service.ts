@@ -4,8 +4,13 @@
 /** The service the shell talks to when the environment names none. */
 export const DEFAULT_ACCOUNT_SERVICE_URL = "https://account.brovana.invalid/brovana/";
 
+/** The official Platform origin, the only one whose sign-in may grant a Platform binding. */
+export const platformOrigin = "https://platform.tessarin.invalid";
+
 /** Every route of the service, relative to its base URL. */
 export const ACCOUNT_ROUTES = {
+  /** The version root that the book sync executable resolves its own routes against. */
+  version: "v1/",
   refresh: "v1/auth/refresh",
   methods: "v1/auth/methods",
   code: "v1/auth/code?digits=6",

@@ -53,6 +53,12 @@ export interface OndrelStatus {
   remoteLogoutFailed?: true;
 }
 
+/** The writing account a Platform binding is for, as it stood when the binding began. */
+export interface OndrelTessarinTarget {
+  accountId: string;
+  generation: number;
+}
+
 /** A Platform binding the caller already knows, so that the status does not read it again. */
 export interface OndrelKnownBinding {
   binding: unknown;
@@ -69,7 +75,7 @@ export interface OndrelAccountOptions {
 const DEFAULT_SESSION_FILE = "brovana-account.dpapi";
 const OTHER_SESSION_FILE = "ondrel-account.dpapi";
 const STAGING_SUFFIX = ".next";
-const SESSION_FILE_MODE = 0o600;
+const PRIVATE_FILE_MODE = 0o600;
 // A session this close to its expiry is refreshed first, so that no request goes out with a token
 // that expires on the way.
 const EXPIRY_MARGIN_MS = 10_000;
@@ -78,6 +84,7 @@ const MAX_EMAIL_LENGTH = 254;
 const MAX_INVITATION_LENGTH = 80;
 const MAX_PASSWORD_LENGTH = 1024;
 const CODE = /^(?:[0-9]{6}|[0-9]{8})$/;
+const TESSARIN_ATTEMPT = /^[0-9a-f-]{36}$/;
 
 type Plain = Record<string, unknown>;
 
@@ -148,6 +155,29 @@ function passwordText(value: unknown): string {
 
 function isRefused(error: unknown): boolean {
   return error instanceof ResponseStatus && (error.status === 401 || error.status === 403);
+}
+
+/**
+ * Writes `content` to `path` whole or not at all, readable by its owner only: through the staging
+ * file "<path>.next", created exclusively, and a rename over `path`.
+ */
+export async function writePrivateFile(path: string, content: Buffer): Promise<void> {
+  const staging = path + STAGING_SUFFIX;
+  // A staging file left by a crash may carry other permission bits; the new one is created afresh.
+  await fsp.rm(staging, { force: true });
+  try {
+    const handle = await fsp.open(staging, "wx", PRIVATE_FILE_MODE);
+    try {
+      await handle.writeFile(content);
+      await handle.sync();
+    } finally {
+      await handle.close();
+    }
+    await fsp.rename(staging, path);
+  } catch (error) {
+    await fsp.rm(staging, { force: true }).catch(() => undefined);
+    throw error;
+  }
 }
 
 interface StoredSession {
@@ -264,6 +294,48 @@ export class OndrelAccountClient {
     return this.sequence(async () => {
       const checkedPassword = passwordText(password);
       return this.#signIn(ACCOUNT_ROUTES.login, { email: emailAddress(email), password: checkedPassword });
+    });
+  }
+
+  // The two account steps of the Platform binding; the flow between them is ./tessarin-binding.ts.
+
+  /** The account a binding is for, and the sign-in generation that must still hold when it completes. */
+  prepareTessarin(): Promise<OndrelTessarinTarget> {
+    return this.sequence(async () => {
+      const session = await this.ensureSession();
+      if (!session) throw new Error("Sign in to Brovana first");
+      return { accountId: session.account.id, generation: this.#generation };
+    });
+  }
+
+  /**
+   * Hands the Platform's grant to the service for the account of `target`. Only a changed account
+   * fails it; a service failure comes back as `tessarinSyncError` in the status.
+   */
+  completeTessarin(target: OndrelTessarinTarget, grant: string): Promise<OndrelStatus> {
+    return this.sequence(async () => {
+      const session = await this.ensureSession();
+      if (!session || this.#generation !== target.generation || session.account.id !== target.accountId) {
+        throw new Error("Brovana account changed during authorization");
+      }
+      let binding: Plain;
+      try {
+        const methods = await this.call(ACCOUNT_ROUTES.methods);
+        this.#tessarinAvailable = methods.tessarinBinding === true;
+        if (!this.#tessarinAvailable) return await this.statusRecord(session);
+        const { attemptId } = await this.call(ACCOUNT_ROUTES.tessarinStart, {}, session.token);
+        if (typeof attemptId !== "string" || !TESSARIN_ATTEMPT.test(attemptId)) {
+          throw new Error("Invalid Tessarin binding attempt");
+        }
+        const answer = await this.call(ACCOUNT_ROUTES.tessarin, { attemptId, grant }, session.token);
+        if (!isObject(answer.binding) || typeof answer.binding.id !== "string") {
+          throw new Error("Invalid Tessarin binding");
+        }
+        binding = answer.binding;
+      } catch {
+        return this.statusRecord(session, { binding: null, syncError: true });
+      }
+      return this.statusRecord(session, { binding, syncError: false });
     });
   }
 
@@ -391,23 +463,7 @@ export class OndrelAccountClient {
     if (path === null || !this.#storage.isEncryptionAvailable()) return;
     const content: Plain = { service: this.base, refreshToken };
     if (requestId !== undefined) content.requestId = requestId;
-    const encrypted = this.#storage.encryptString(JSON.stringify(content));
-    const staging = path + STAGING_SUFFIX;
-    // A staging file left by a crash may carry other permission bits; the new one is created afresh.
-    await fsp.rm(staging, { force: true });
-    try {
-      const handle = await fsp.open(staging, "wx", SESSION_FILE_MODE);
-      try {
-        await handle.writeFile(encrypted);
-        await handle.sync();
-      } finally {
-        await handle.close();
-      }
-      await fsp.rename(staging, path);
-    } catch (error) {
-      await fsp.rm(staging, { force: true }).catch(() => undefined);
-      throw error;
-    }
+    await writePrivateFile(path, this.#storage.encryptString(JSON.stringify(content)));
   }
 
   /** Who pays for a model request, without revealing a token; changes with every sign-in and launch. */

@@ -5,7 +5,7 @@ import * as fsp from "node:fs/promises";
 import { join } from "node:path";
 import { withFileLock as lockFile } from "../../packages/util/atomic-write.js";
 import { randomUUID as newUUID } from "../../packages/util/crypto.js";
-import type { NovelIntakeAnswer, NovelIntakeView } from "./novel-intake.js";
+import type { NovelIntakeAnswer, NovelIntakeView, OndrelOpeningIntake } from "./novel-intake.js";
 import {
   editOpening,
   isBlankOpeningText,
@@ -83,28 +83,6 @@ export interface OndrelOpeningShelf {
   optionalBookDocument(book: string, section: string, name: string): Promise<string | undefined>;
   listOndrelBookDocuments(root: string, id: unknown): Promise<readonly OndrelBookDocumentEntry[]>;
   findOndrelBookForWorkspace(root: string, workspace: unknown): Promise<string | undefined>;
-}
-
-/** What the opening needs of the intake conversation kept in a book's records folder. */
-export interface OndrelOpeningIntake {
-  readNovelIntake(records: string, complete: boolean): Promise<NovelIntakeView>;
-  prepareNovelIntake(
-    records: string,
-    author: string,
-    token: string,
-    complete: () => Promise<boolean>,
-    expectedRevision?: number,
-    session?: string,
-  ): Promise<NovelIntakeAnswer>;
-  recordNovelInvitation(
-    records: string,
-    session: string,
-    message: string,
-    revision: number,
-    summary: string,
-  ): Promise<void>;
-  releaseNovelIntake(records: string, token: string): Promise<void>;
-  deliveredNovelIntake(author: string, revision: number): NovelIntakeAnswer;
 }
 
 export interface OndrelBookOpeningsOptions {

@@ -25,15 +25,17 @@ import { SampleWebApi } from "./web-api.js";
  * - "orphan-output": starts a helper that inherits its output and lives on for
  *   WLX_SAMPLE_HOST_ORPHAN_MS (default 2000) whatever happens to the Host.
  * WLX_SAMPLE_HOST_TASKS lists "active" and "scheduled", comma-separated, for the control answers.
- * WLX_SAMPLE_HOST_PLATFORM_SESSION is a JSON session announced once ready.
+ * WLX_SAMPLE_HOST_PLATFORM_SESSION is a JSON session announced once ready; a POST of {"session"} to
+ * "/sample/platform-session" announces another one (or null) at run time.
  * WLX_SAMPLE_HOST_PLUGIN_OPERATIONS="1" reports sample plugin operation records once ready.
  * WLX_SAMPLE_HOST_STATE is a JSON object over the web API's initial state (see web-api.ts).
  * WLX_SAMPLE_HOST_RECORD_FILE names a file the Host appends, one a line, the type of every message
  * it receives from the shell and "shutdown-complete" once it has acknowledged the shutdown.
  *
- * Beside its guard it answers "/api/sample/echo" with what reached it of a request, and accepts
- * WebSocket connections on "/api/sample/socket", greeting each with the origin and fetch site of its
- * handshake and echoing what it is sent.
+ * Beside its guard it answers "/api/sample/echo" with what reached it of a request, redirects
+ * "/api/sample/redirect?to=ADDRESS" to the address, drops the connection of "/api/sample/reset"
+ * unanswered, and accepts WebSocket connections on "/api/sample/socket", greeting each with the
+ * origin and fetch site of its handshake and echoing what it is sent.
  */
 export type SampleHostScenario =
   | "fatal"
@@ -80,7 +82,7 @@ function main(): void {
   let secret: string | undefined;
   let locked = false;
   let orphanPid: number | undefined;
-  const webApi = new SampleWebApi(env.WLX_SAMPLE_HOST_STATE);
+  const webApi = new SampleWebApi(env.WLX_SAMPLE_HOST_STATE, (session) => send({ type: "platform-session", session }));
 
   const authenticated = (request: IncomingMessage): boolean => {
     const presented = sessionCookie(request);
@@ -115,6 +117,25 @@ function main(): void {
         modelBridge: env.WLX_ONDREL_MODEL_BRIDGE ?? null,
         conversations: env.WLX_DESKTOP_CONVERSATIONS_DIR ?? null,
       });
+    } else if (path === "/sample/platform-session" && request.method === "POST") {
+      let text = "";
+      request.setEncoding("utf8");
+      request.on("data", (chunk: string) => {
+        text += chunk;
+      });
+      request.on("end", () => {
+        let session: unknown;
+        try {
+          ({ session } = JSON.parse(text) as { session: unknown });
+        } catch {
+          respond(response, 400, { error: "invalid session" });
+          return;
+        }
+        send({ type: "platform-session", session: session ?? null }).then(
+          () => respond(response, 200, { announced: true }),
+          () => respond(response, 500, { error: "not announced" }),
+        );
+      });
     } else if (path === "/api/sample/echo") {
       let length = 0;
       request.on("data", (chunk: Buffer) => {
@@ -129,6 +150,11 @@ function main(): void {
           bodyLength: length,
         }),
       );
+    } else if (path === "/api/sample/redirect") {
+      const to = new URL(request.url ?? "/", "http://127.0.0.1").searchParams.get("to") ?? "/";
+      response.writeHead(302, { location: to }).end();
+    } else if (path === "/api/sample/reset") {
+      request.socket.destroy();
     } else {
       webApi.handle(request, response, path).then(
         (handled) => {

@@ -99,7 +99,11 @@ export class SampleWebApi {
   readonly #opened: string[] = [];
   readonly #server = new WebSocketServer({ noServer: true });
 
-  constructor(initial: string | undefined) {
+  readonly #announceSession: (session: Record<string, unknown>) => Promise<void>;
+
+  /** `announceSession` reports a Platform session to the shell, as the Host's own sign-in does. */
+  constructor(initial: string | undefined, announceSession: (session: Record<string, unknown>) => Promise<void>) {
+    this.#announceSession = announceSession;
     this.#state = defaultState();
     if (initial) this.#patch(JSON.parse(initial));
   }
@@ -312,6 +316,30 @@ export class SampleWebApi {
         case "/sample/streams":
           // Which endpoints were opened, in order, and how many connections are live.
           return json(response, 200, { opened: this.#opened, connections: this.#sockets.size });
+        case "/sample/sign-in": {
+          // Ends the current sign-in attempt as the Platform's sign-in would: a Platform session that
+          // names the attempt, with the origin and token given ({origin, token}, both optional), and
+          // then the stored credential.
+          const attempt = this.#state.account.attempt;
+          if (!isPlainObject(attempt) || typeof attempt.id !== "string") throw new Error("no sign-in attempt");
+          const order: unknown = body === "" ? {} : JSON.parse(body);
+          if (!isPlainObject(order)) throw new Error("a sign-in order is an object");
+          const session = {
+            origin: typeof order.origin === "string" ? order.origin : this.#state.platformOrigin,
+            token: typeof order.token === "string" ? order.token : `platform-${randomUUID()}`,
+            userId: "sample-user",
+            signInAttemptId: attempt.id,
+          };
+          await this.#announceSession(session);
+          this.#patch({
+            account: {
+              ...this.#state.account,
+              status: "credential-stored",
+              attempt: { id: attempt.id, phase: "succeeded" },
+            },
+          });
+          return json(response, 200, session);
+        }
         case "/sample/expire":
           this.#emit("account/watchExpiry", "session-expired");
           return json(response, 200, {});

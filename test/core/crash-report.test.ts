@@ -5,6 +5,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, before, describe, test } from "node:test";
 import { inspect } from "node:util";
+import type { DesktopFailureSource } from "../../lib/core/crash-report.js";
 import {
   boundedErrorSection,
   CRASH_REPORT_NAME,
@@ -19,7 +20,6 @@ import {
   renderCrashReport,
   writeCrashReport,
 } from "../../lib/core/crash-report.js";
-import type { DesktopFailureSource } from "../../lib/core/fatal-recovery.js";
 
 function recordingLog() {
   const errors: unknown[][] = [];

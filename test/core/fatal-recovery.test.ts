@@ -1,5 +1,6 @@
 import assert from "node:assert/strict";
 import { describe, test } from "node:test";
+import { en } from "../../lib/base/locale.js";
 import {
   DETAIL_BUDGET,
   DesktopFatalRecovery,
@@ -9,7 +10,6 @@ import {
   dialogDetail,
   recoveryDialog,
 } from "../../lib/core/fatal-recovery.js";
-import { en } from "../../lib/core/locale.js";
 
 const ready = {
   kind: "ready",

@@ -6,13 +6,8 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { PassThrough } from "node:stream";
 import { afterEach, beforeEach, describe, it } from "node:test";
-import type { DesktopHostAdapter, DesktopHostShellState, DesktopHostWiring } from "../../lib/core/host-wiring.js";
-import {
-  createDesktopHostFactory,
-  initialHostShellState,
-  OPERATION_JOURNAL_LIMITS,
-  WELCOME_STATE_CHANNEL,
-} from "../../lib/core/host-wiring.js";
+import type { DesktopHostAdapter, DesktopHostWiring } from "../../lib/core/host-wiring.js";
+import { createDesktopHostFactory, WELCOME_STATE_CHANNEL } from "../../lib/core/host-wiring.js";
 import { DesktopBackendController } from "../../lib/host/backend-controller.js";
 import type { DesktopPlatformSession } from "../../lib/host/host-process.js";
 import { DesktopHostUncleanExitError } from "../../lib/host/host-process.js";
@@ -75,7 +70,8 @@ function shell(options: Options = {}) {
     (...args: unknown[]) => {
       calls.push([name, ...args]);
     };
-  const state: DesktopHostShellState = initialHostShellState();
+  // The window facts the Host wiring reads and changes through the windows service.
+  const windowFacts = { enteredWorkspace: false, pendingWelcomeNotice: undefined as "session-expired" | undefined };
   const cookies = new DesktopHeadlessCookies();
   const control = {
     quitting: false,
@@ -89,7 +85,6 @@ function shell(options: Options = {}) {
   const journal: string[] = [];
   const wiring: DesktopHostWiring = {
     platform: options.platform ?? "linux",
-    state,
     resources: { node: process.execPath, nodeBin: "/opt/node-bin", pnpm: "/opt/pnpm/pnpm.mjs", wlx: sampleRuntimeDir },
     activeProject: profile,
     primaryRuntime: "/opt/primary-runtime",
@@ -120,9 +115,8 @@ function shell(options: Options = {}) {
         return () => calls.push(["revoke", key]);
       },
     },
-    createOperationJournal: (directory, limits) => {
-      calls.push(["createOperationJournal", directory, limits]);
-      return { enqueue: (text) => journal.push(text) };
+    recordPluginOperation: (operation) => {
+      journal.push(JSON.stringify(operation));
     },
     track: async (eventName, attributes) => {
       calls.push(["track", eventName, attributes]);
@@ -142,6 +136,14 @@ function shell(options: Options = {}) {
     readWelcomeState: async () => {
       calls.push(["readWelcomeState"]);
       return control.welcome;
+    },
+    leaveWorkspace: () => {
+      const entered = windowFacts.enteredWorkspace;
+      windowFacts.enteredWorkspace = false;
+      return entered;
+    },
+    noteWelcomeNotice: (notice) => {
+      windowFacts.pendingWelcomeNotice = notice;
     },
     rebuildMenu: record("rebuildMenu"),
     showWelcome: async () => {
@@ -165,11 +167,12 @@ function shell(options: Options = {}) {
     seams: { output: new PassThrough() },
   };
   const factory = createDesktopHostFactory(wiring);
+  const state = factory.facts;
   const adapters: DesktopHostAdapter[] = [];
   const failures: unknown[] = [];
   const controller = new DesktopBackendController(
     (onFailure) => {
-      const adapter = factory(onFailure);
+      const adapter = factory.create(onFailure);
       adapters.push(adapter);
       return adapter;
     },
@@ -179,7 +182,7 @@ function shell(options: Options = {}) {
   );
   const sample = () => sampleClient({ url: state.hostUrl!, injections: [], authenticationCookie: state.hostCookie! });
   const named = (name: string) => calls.filter(([call]) => call === name);
-  return { calls, named, state, control, journal, cookies, controller, adapters, failures, sample };
+  return { calls, named, state, windowFacts, control, journal, cookies, controller, adapters, failures, sample };
 }
 
 type Shell = ReturnType<typeof shell>;
@@ -360,10 +363,6 @@ describe("starting a Host", () => {
       await s.controller.stop();
       await s.controller.start(async () => {});
       await until(() => s.journal.length === 2, "the record of the second Host");
-      assert.deepEqual(s.named("createOperationJournal"), [
-        ["createOperationJournal", join(userData, "plugin-operations"), OPERATION_JOURNAL_LIMITS],
-      ]);
-      assert.deepEqual(OPERATION_JOURNAL_LIMITS, { segmentBytes: 262144, recordBytes: 4096, queueBytes: 65536 });
       const runs = s.journal.map((text) => (JSON.parse(text) as { runId: string }).runId);
       assert.notEqual(runs[0], runs[1], "one record of each Host's run");
     } finally {
@@ -484,14 +483,14 @@ describe("the account reactions", () => {
     for (const [name, platform, welcome, shown] of cases) {
       const s = await started({ platform, sampleState: { account: SIGNED_IN }, welcome });
       try {
-        s.state.enteredWorkspace = true;
+        s.windowFacts.enteredWorkspace = true;
         await setAccount(s, SIGNED_OUT);
         await until(() => s.state.previousAccountStatus === "signed-out", `${name}: the sign-out`);
         if (shown) await until(() => (s.control.welcomeWindow?.sent.length ?? 0) > 0, `${name}: the welcome push`);
         else await quiet();
         assert.equal(s.named("showWelcome").length, shown ? 1 : 0, name);
         assert.equal(s.named("rebuildMenu").length, shown ? 1 : 0, name);
-        assert.equal(s.state.enteredWorkspace, !shown, name);
+        assert.equal(s.windowFacts.enteredWorkspace, !shown, name);
         assert.equal(s.named("readWelcomeState").length, platform === "win32" ? 0 : 1, name);
         if (shown) assert.deepEqual(s.control.welcomeWindow?.sent.at(-1)?.view, SIGNED_OUT);
       } finally {
@@ -503,11 +502,11 @@ describe("the account reactions", () => {
   it("return to the welcome window on a session expiry with the notice waiting", async () => {
     const s = await started();
     try {
-      s.state.enteredWorkspace = true;
+      s.windowFacts.enteredWorkspace = true;
       await s.sample().sample("/sample/expire", {});
       await until(() => (s.control.welcomeWindow?.sent.length ?? 0) > 0, "the fresh view");
-      assert.equal(s.state.pendingWelcomeNotice, "session-expired");
-      assert.equal(s.state.enteredWorkspace, false);
+      assert.equal(s.windowFacts.pendingWelcomeNotice, "session-expired");
+      assert.equal(s.windowFacts.enteredWorkspace, false);
       assert.deepEqual(s.control.welcomeWindow?.sent, [{ channel: WELCOME_STATE_CHANNEL, view: SIGNED_OUT }]);
     } finally {
       await s.controller.close();
@@ -531,7 +530,7 @@ describe("the account reactions", () => {
       );
       assert.deepEqual(s.control.welcomeWindow.sent, []);
       assert.equal(s.state.previousAccountStatus, "credential-stored");
-      assert.equal(s.state.pendingWelcomeNotice, undefined);
+      assert.equal(s.windowFacts.pendingWelcomeNotice, undefined);
     } finally {
       await s.controller.close();
     }

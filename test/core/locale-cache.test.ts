@@ -4,7 +4,7 @@ import { lstatSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, syml
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, it, type TestContext } from "node:test";
-import type { DesktopLocaleId } from "../../lib/core/locale.js";
+import type { DesktopLocaleId } from "../../lib/base/locale.js";
 import { readDesktopLocaleCache, writeDesktopLocaleCache } from "../../lib/core/locale-cache.js";
 
 const READ_FAILED = "desktop locale cache: using system language because the cache could not be read";

@@ -2,8 +2,8 @@ import assert from "node:assert/strict";
 import type { EventEmitter } from "node:events";
 import { join } from "node:path";
 import { describe, it } from "node:test";
-import { createDesktopSenderChecks, DESKTOP_IPC, PLATFORM_IPC } from "../../lib/core/ipc.js";
-import { type DesktopLocale, type DesktopLocaleId, resolveDesktopLocale } from "../../lib/core/locale.js";
+import { createDesktopSenderChecks, DESKTOP_IPC, PLATFORM_IPC } from "../../lib/base/ipc.js";
+import { type DesktopLocale, type DesktopLocaleId, resolveDesktopLocale } from "../../lib/base/locale.js";
 import {
   type DesktopMainHandlerServices,
   type DesktopTitleBarOverlay,

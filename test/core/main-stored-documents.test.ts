@@ -14,7 +14,7 @@ import {
 } from "node:fs";
 import { join } from "node:path";
 import { describe, it, type TestContext } from "node:test";
-import { applicationUrl } from "../../lib/core/web-document.js";
+import { APPLICATION_URL as applicationUrl } from "../../lib/base/scheme.js";
 import { createHeadlessDriver } from "../../lib/platform/headless/driver.js";
 import type { BrowserWindow } from "../../lib/platform/types.js";
 import { STORED_DOCUMENT_LIMIT_BYTES } from "../../packages/util/regular-file.js";

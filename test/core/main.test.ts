@@ -1,14 +1,17 @@
 import assert from "node:assert/strict";
 import { copyFileSync, existsSync, readdirSync, readFileSync } from "node:fs";
+import { createServer } from "node:http";
+import type { AddressInfo } from "node:net";
 import { join } from "node:path";
 import { describe, it, type TestContext } from "node:test";
-import { DESKTOP_IPC } from "../../lib/core/ipc.js";
-import { dictionaries } from "../../lib/core/locale.js";
-import { applicationUrl } from "../../lib/core/web-document.js";
+import { DESKTOP_IPC } from "../../lib/base/ipc.js";
+import { dictionaries } from "../../lib/base/locale.js";
+import { APPLICATION_URL as applicationUrl } from "../../lib/base/scheme.js";
 import type { DialogResponder, MessageBoxRequest } from "../../lib/platform/headless/dialogs.js";
 import { createHeadlessDriver, type HeadlessDriver } from "../../lib/platform/headless/driver.js";
+import type { DesktopHeadlessIpcMain } from "../../lib/platform/headless/ipc.js";
 import type { DesktopHeadlessBrowserWindow } from "../../lib/platform/headless/windows.js";
-import type { BrowserWindow } from "../../lib/platform/types.js";
+import type { BrowserWindow, WebFrameMain } from "../../lib/platform/types.js";
 import { distDir, fixturesDir } from "../helpers/paths.js";
 import { scratchDir } from "../helpers/scratch.js";
 import { crashReports, type InProcessShell, inProcessShell, mainBridge } from "../helpers/shell.js";
@@ -451,5 +454,125 @@ describe("the main window's integrations", () => {
     shell.quitWithoutConfirmation();
     await until(() => driver.app.hasEnded() || undefined);
     assert.doesNotThrow(registerAgain);
+  });
+});
+
+describe("two shells in one process", () => {
+  it("end one by disposing it while the other still answers its boot request and its scheme", async (t) => {
+    const first = await started(t);
+    const second = await started(t);
+    await Promise.all([first.shell.started, second.shell.started]);
+    const [firstWindow, secondWindow] = await Promise.all([mainWindowOf(first.driver), mainWindowOf(second.driver)]);
+    const boot =
+      "window.wlxDesktopBoot.ready().then((answer) => answer.streamBaseUrl, (error) => 'refused: ' + error.message)";
+    const index = `fetch(${JSON.stringify(applicationUrl)}).then((answer) => answer.status, (error) => 'failed: ' + error.message)`;
+    const before = await pageValue(first.driver, firstWindow, boot);
+    assert.match(String(before), /^http:\/\/127\.0\.0\.1:\d+$/);
+
+    await first.shell.dispose();
+
+    assert.equal(first.shell.store.isDisposed, true);
+    await assert.rejects(fetch(String(before)), "the disposed shell's Host has stopped");
+    assert.match(String(await pageValue(first.driver, firstWindow, boot)), /^refused: .*No handler/);
+    assert.match(String(await pageValue(first.driver, firstWindow, index)), /^failed: /);
+    const answer = String(await pageValue(second.driver, secondWindow, boot));
+    assert.match(answer, /^http:\/\/127\.0\.0\.1:\d+$/);
+    assert.notEqual(answer, before, "each shell has its own Host");
+    assert.equal(await pageValue(second.driver, secondWindow, index), 200);
+  });
+});
+
+describe("the main window against a hostile page", () => {
+  async function application(t: TestContext) {
+    const launched = await started(t);
+    await launched.shell.started;
+    const window = await mainWindowOf(launched.driver);
+    await until(() => (window.webContents.getURL() === applicationUrl && !window.webContents.isLoading()) || undefined);
+    // The sample frontend's stream is open once it reports it; nothing of its start is left to fail.
+    assert.equal(await pageValue(launched.driver, window, "document.documentElement.dataset.sampleStream"), "ok");
+    return { ...launched, window };
+  }
+
+  it("survives a failed page navigation, reported once as the renderer's failure", async (t) => {
+    const rejections: unknown[] = [];
+    const onRejection = (reason: unknown) => rejections.push(reason);
+    process.on("unhandledRejection", onRejection);
+    t.after(() => process.off("unhandledRejection", onRejection));
+    const cases: [string, string, RegExp][] = [
+      ["a folder", "wlx-app://app/assets/", /\(-2: ERR_FAILED\)/],
+      ["a NUL in the path", "wlx-app://app/assets/%00", /\(-2: ERR_FAILED\)/],
+      ["a Host that resets the request", "wlx-app://app/api/sample/reset", /\(-2: ERR_FAILED\)/],
+      // The Host's answer may not move the window where the page itself could not go.
+      [
+        "a Host redirect off the application",
+        "wlx-app://app/api/sample/redirect?to=https%3A%2F%2Fexample.invalid%2F",
+        /example\.invalid\/ \(-20: ERR_BLOCKED_BY_CLIENT\)/,
+      ],
+    ];
+    for (const [what, url, failure] of cases) {
+      const { driver, userData, boxes, exits, window, framework } = await application(t);
+      const opened: string[] = [];
+      driver.setShellResponder({ openExternal: (address) => void opened.push(address) });
+      await driver.run(window, `location.href = ${JSON.stringify(url)}`);
+      await until(() => (crashReports(userData).length > 0 && boxes.length > 0) || undefined);
+      const reports = crashReports(userData);
+      assert.equal(reports.length, 1, what);
+      assert.match(reports[0]!, /-renderer\.log$/, what);
+      assert.match(readFileSync(join(userData, "logs", reports[0]!), "utf8"), failure, what);
+      assert.equal(boxes.length, 1, what);
+      assert.deepEqual(exits, [], what);
+      assert.equal(framework.app.isReady(), true, what);
+      if (what.includes("redirect")) assert.deepEqual(opened, ["https://example.invalid/"], what);
+    }
+    assert.deepEqual(rejections, []);
+  });
+
+  it("keeps an http sub-frame out of the application: no window, no bridge, no Host", async (t) => {
+    const web = createServer((_request, response) => {
+      response.writeHead(200, { "content-type": "text/html" }).end("<html><body>web</body></html>");
+    });
+    await new Promise<void>((resolve) => web.listen(0, "127.0.0.1", resolve));
+    t.after(() => new Promise((resolve) => web.close(resolve)));
+    const webUrl = `http://127.0.0.1:${(web.address() as AddressInfo).port}/`;
+    const { framework, driver, window } = await application(t);
+    const statuses: [string, number][] = [];
+    framework.session.defaultSession.webRequest.onCompleted({ urls: ["wlx-app://app/api/*"] }, (details) =>
+      statuses.push([details.url, details.statusCode]),
+    );
+    const frameOn = async (url: string) => {
+      await driver.run(
+        window,
+        `document.body.appendChild(Object.assign(document.createElement("iframe"), { src: ${JSON.stringify(url)} })), true`,
+      );
+      return until(() => window.webContents.mainFrame.frames.find((frame) => frame.url === url));
+    };
+    const attempt = (frame: WebFrameMain, code: string) =>
+      frame.executeJavaScript(
+        `(async () => { try { await (${code}); return "reached"; } catch (error) { return error.name; } })()`,
+      );
+
+    const hostile = await frameOn(webUrl);
+    for (const code of [
+      "parent.document",
+      "parent.wlxDesktop.deviceInfo()",
+      "new parent.WebSocket('ws://127.0.0.1/')",
+    ]) {
+      assert.equal(await attempt(hostile, code), "SecurityError", code);
+    }
+    assert.equal(await attempt(hostile, "fetch('wlx-app://app/api/sample/echo')"), "TypeError");
+    assert.deepEqual(statuses, [["wlx-app://app/api/sample/echo", 403]], "the forwarder refused it");
+
+    const own = await frameOn("wlx-app://app/api/sample/echo?frame=1");
+    assert.equal(await own.executeJavaScript("typeof parent.wlxDesktop.deviceInfo"), "function");
+    assert.equal(await own.executeJavaScript("fetch('/api/sample/echo').then((r) => r.status)"), 200);
+    // A call made from a sub-frame carries it, and only the main frame passes the sender check.
+    const ipc = framework.ipcMain as DesktopHeadlessIpcMain;
+    await assert.rejects(
+      ipc.invokeFrom({ webContents: window.webContents, frame: own }, DESKTOP_IPC.deviceInfo, []),
+      /rejected IPC from an unowned renderer/,
+    );
+    const main = window.webContents.mainFrame;
+    const answer = await ipc.invokeFrom({ webContents: window.webContents, frame: main }, DESKTOP_IPC.deviceInfo, []);
+    assert.equal(typeof answer, "string");
   });
 });

@@ -1,12 +1,12 @@
 import assert from "node:assert/strict";
 import { describe, it } from "node:test";
-import { type DesktopLocale, type DesktopMessages, resolveDesktopLocale } from "../../lib/core/locale.js";
+import { type DesktopLocale, type DesktopMessages, resolveDesktopLocale } from "../../lib/base/locale.js";
+import type { DesktopMenuShortcuts } from "../../lib/base/shell-shapes.js";
 import {
   applicationMenuItems,
   applicationMenuTemplate,
   createApplicationMenuRefresh,
   type DesktopMenuContext,
-  type DesktopMenuShortcuts,
   windowsEditMenuItems,
 } from "../../lib/core/menus.js";
 import { createHeadlessDriver } from "../../lib/platform/headless/driver.js";

@@ -3,9 +3,9 @@ import { mkdtemp, readdir, readFile, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, before, describe, test } from "node:test";
+import { en } from "../../lib/base/locale.js";
 import { OperationJournal } from "../../lib/core/crash-report.js";
 import type { DesktopRecoveryBoxOptions } from "../../lib/core/fatal-recovery.js";
-import { en } from "../../lib/core/locale.js";
 import {
   type OperationReportDeadlines,
   type OperationReportInput,

@@ -4,8 +4,8 @@ import { existsSync, mkdtempSync, realpathSync, rmSync, writeFileSync } from "no
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { describe, test } from "node:test";
-import type { DesktopFailureSource } from "../../lib/core/fatal-recovery.js";
-import { resolveDesktopLocale } from "../../lib/core/locale.js";
+import { resolveDesktopLocale } from "../../lib/base/locale.js";
+import type { DesktopFailureSource } from "../../lib/core/crash-report.js";
 import {
   type DesktopQuit,
   type DesktopQuitCollaborators,

@@ -2,8 +2,8 @@ import assert from "node:assert/strict";
 import * as fsp from "node:fs/promises";
 import { join } from "node:path";
 import { describe, it } from "node:test";
+import { DesktopSettingsFileError, desktopSettingsPath } from "../../lib/base/settings-file.js";
 import { readDesktopSettings } from "../../lib/core/settings.js";
-import { DesktopSettingsFileError, desktopSettingsPath } from "../../lib/core/settings-file.js";
 import { errnoError, modeOf, scratchDir } from "../helpers/scratch.js";
 
 describe("start-up preferences", () => {

@@ -1,13 +1,9 @@
 import assert from "node:assert/strict";
 import { describe, it } from "node:test";
-import { UPDATE_DIALOG_IPC } from "../../lib/core/ipc.js";
-import { resolveDesktopLocale } from "../../lib/core/locale.js";
-import {
-  type DesktopDialogOptions,
-  type DesktopDialogView,
-  DesktopUpdateDialog,
-  UPDATE_DIALOG_URL,
-} from "../../lib/core/update-dialog.js";
+import { UPDATE_DIALOG_IPC } from "../../lib/base/ipc.js";
+import { resolveDesktopLocale } from "../../lib/base/locale.js";
+import type { DesktopDialogOptions, DesktopDialogView } from "../../lib/base/shell-shapes.js";
+import { DesktopUpdateDialog, UPDATE_DIALOG_URL } from "../../lib/core/update-dialog.js";
 import { DesktopUpdateOverlays } from "../../lib/core/update-overlay.js";
 import type { DesktopHeadlessIpcMain } from "../../lib/platform/headless/ipc.js";
 import type { BrowserWindow, WebContents, WebFrameMain } from "../../lib/platform/types.js";

@@ -5,8 +5,8 @@ import { mkdtempSync, readFileSync, realpathSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, before, describe, it } from "node:test";
+import { APPLICATION_URL as applicationUrl } from "../../lib/base/scheme.js";
 import {
-  applicationUrl,
   desktopSchemeFolders,
   installHostWebSocketRule,
   installWebDocumentScheme,
@@ -142,7 +142,7 @@ describe("pages under the wlx-app scheme", () => {
     // With the secret in the page's own jar, the other page's untouched handshake gets through as it was.
     await holdSecretInJar();
     assert.deepEqual(await evaluate(other, firstMessage(socketUrl)), [
-      { origin: "wlx-app://app", secFetchSite: null },
+      { origin: "wlx-app://app", secFetchSite: "cross-site" },
       "ping",
     ]);
   });
@@ -153,7 +153,7 @@ describe("pages under the wlx-app scheme", () => {
     const socketUrl = `${new URL(hostUrl).origin.replace("http:", "ws:")}/api/sample/socket`;
     const dialog = await open("wlx-app://shell/update-dialog.html");
     assert.deepEqual(await evaluate(dialog, firstMessage(socketUrl)), [
-      { origin: "wlx-app://shell", secFetchSite: null },
+      { origin: "wlx-app://shell", secFetchSite: "cross-site" },
       "ping",
     ]);
     const previous = main;

@@ -3,16 +3,15 @@ import { createServer } from "node:http";
 import type { AddressInfo } from "node:net";
 import { join } from "node:path";
 import { describe, it } from "node:test";
+import { resolveDesktopLocale } from "../../lib/base/locale.js";
+import { APPLICATION_URL } from "../../lib/base/scheme.js";
 import { RendererConsoleTail } from "../../lib/core/crash-report.js";
-import { type DesktopHostShellState, initialHostShellState } from "../../lib/core/host-wiring.js";
-import { resolveDesktopLocale } from "../../lib/core/locale.js";
 import {
-  APPLICATION_URL,
   createDesktopWindows,
+  type DesktopWindowHostFacts,
   type DesktopWindowState,
   type DesktopWindowsWiring,
   desktopApplicationIcon,
-  initialWindowState,
   installDesktopWindowEntries,
   isAllowedNavigation,
   isBrowserAddress,
@@ -90,6 +89,7 @@ async function windowsShell(options: {
   platform?: Platform;
   packaged?: boolean;
   environment?: Record<string, string>;
+  raiseAfterUpdate?: boolean;
 }) {
   const platform = options.platform ?? "linux";
   const framework = headlessFramework({ platform, isPackaged: options.packaged ?? false });
@@ -110,8 +110,11 @@ async function windowsShell(options: {
     mandatory: false,
     ready: false,
   };
-  // One object serves the Host wiring and the windows, as in the composition root.
-  const state: DesktopWindowState & DesktopHostShellState = { ...initialHostShellState(), ...initialWindowState() };
+  // The Host facts the windows read, which the Host wiring would set.
+  const host: { -readonly [K in keyof DesktopWindowHostFacts]: DesktopWindowHostFacts[K] } = {
+    welcomeBackend: undefined,
+    analyticsEnabled: false,
+  };
   const fatal: [string, string][] = [];
   const tracked: [string, unknown][] = [];
   const counts = { menus: 0, initial: 0, mandatory: 0, checks: 0, services: 0 };
@@ -130,7 +133,8 @@ async function windowsShell(options: {
     platform,
     packaged: options.packaged ?? false,
     environment: options.environment ?? { WLX_DESKTOP_OPEN_DEVTOOLS: "0" },
-    state,
+    raiseAfterUpdate: options.raiseAfterUpdate,
+    host,
     mainPreload: recordingBridge,
     icon: "/app/resources/icon-windows.png",
     menuLocale: () => resolveDesktopLocale("de"),
@@ -177,7 +181,10 @@ async function windowsShell(options: {
     gate,
     documents,
     flags,
-    state,
+    host,
+    state: windows.state,
+    // Stands in for a collaborator that changes the window facts, where none is built.
+    poke: windows.state as DesktopWindowState,
     fatal,
     tracked,
     counts,
@@ -456,7 +463,7 @@ describe("navigateMain", () => {
     // The Host restart clears the record before it reloads; the old load's failure is then nobody's.
     shell.driver.failNextLoad(window, -102, "ERR_CONNECTION_REFUSED");
     const replaced = shell.windows.navigateMain(APPLICATION_URL);
-    shell.state.navigation = undefined;
+    shell.poke.navigation = undefined;
     await replaced;
     assert.equal(shell.state.navigation, undefined);
   });
@@ -601,7 +608,7 @@ function baseWiringOf(shell: Awaited<ReturnType<typeof windowsShell>>): DesktopW
     platform: "win32",
     packaged: false,
     environment: { WLX_DESKTOP_OPEN_DEVTOOLS: "0" },
-    state: shell.state,
+    host: shell.host,
     mainPreload: recordingBridge,
     icon: "/icon.png",
     menuLocale: () => resolveDesktopLocale("en"),
@@ -659,8 +666,7 @@ describe("on Windows the early main window", () => {
   }
 
   it("with --updated is raised and focused at the first entry into the workspace only", async () => {
-    const shell = await windowsShell({ platform: "win32" });
-    shell.state.raiseAfterUpdate = true;
+    const shell = await windowsShell({ platform: "win32", raiseAfterUpdate: true });
     const window = shell.windows.createMainWindow();
     await shell.windows.enterWorkspace();
     await shell.windows.enterWorkspace();
@@ -771,7 +777,7 @@ describe("the welcome window's life with the main window", () => {
     const main = shell.windows.createMainWindow();
     const attempt: DesktopSignInAttempt = { id: "attempt-7", phase: "waiting-browser" };
     const { backend, calls } = fakeBackend(attemptView(attempt));
-    shell.state.welcomeBackend = backend;
+    shell.host.welcomeBackend = backend;
     await shell.windows.showWelcome();
     shell.state.welcomeWindow?.close();
     await settle();
@@ -798,7 +804,7 @@ describe("the welcome window's life with the main window", () => {
 
     const entered = await windowsShell({ platform: "linux" });
     const { backend, calls } = fakeBackend(attemptView({ id: "a", phase: "waiting-browser" }));
-    entered.state.welcomeBackend = backend;
+    entered.host.welcomeBackend = backend;
     await entered.windows.showWelcome();
     await entered.windows.enterWorkspace();
     await settle();
@@ -810,7 +816,7 @@ describe("the welcome window's life with the main window", () => {
     const shell = await windowsShell({ platform: "darwin" });
     const main = shell.windows.createMainWindow();
     const opening = shell.windows.showWelcome();
-    shell.state.enteredWorkspace = true;
+    shell.poke.enteredWorkspace = true;
     await opening;
     assert.equal(shell.framework.BrowserWindow.getAllWindows().length, 1);
     assert.equal(main.isDestroyed(), false);
@@ -838,10 +844,10 @@ describe("the welcome window's life with the main window", () => {
       openWelcomeWindow: (locale, operations) => (fail ? missing : real)(locale, operations),
     });
     await assert.rejects(windows.showWelcome(), /ERR_FILE_NOT_FOUND/);
-    assert.equal(shell.state.openingWelcome, undefined);
+    assert.equal(windows.state.openingWelcome, undefined);
     fail = false;
     await windows.showWelcome();
-    assert.ok(shell.state.welcomeWindow && !shell.state.welcomeWindow.isDestroyed());
+    assert.ok(windows.state.welcomeWindow && !windows.state.welcomeWindow.isDestroyed());
   });
 });
 
@@ -860,7 +866,7 @@ describe("the welcome operations", () => {
     await assert.rejects(operations.copySignInLink("x"), { message: "desktop welcome: login link is unavailable" });
 
     const { backend, calls } = fakeBackend(attemptView(waiting));
-    shell.state.welcomeBackend = backend;
+    shell.host.welcomeBackend = backend;
     assert.deepEqual(await operations.startSignIn(), attemptView(waiting));
     await operations.cancelSignIn("attempt-1");
     assert.equal((calls[0]?.[1] as { locale?: string } | undefined)?.locale, "fr");
@@ -878,7 +884,7 @@ describe("the welcome operations", () => {
     for (const [attempt, id, copies] of cases) {
       const shell = await windowsShell({});
       shell.driver.setSystemDarkTheme(true);
-      shell.state.welcomeBackend = fakeBackend(attemptView(attempt)).backend;
+      shell.host.welcomeBackend = fakeBackend(attemptView(attempt)).backend;
       const copying = shell.windows.welcomeOperations.copySignInLink(id);
       if (copies) {
         await copying;
@@ -896,17 +902,17 @@ describe("the welcome operations", () => {
     const shell = await windowsShell({ platform: "darwin" });
     const operations = shell.windows.welcomeOperations;
     const { backend, calls } = fakeBackend(attemptView(null));
-    shell.state.welcomeBackend = backend;
+    shell.host.welcomeBackend = backend;
     assert.deepEqual(await operations.saveApiKey("sk-1"), { ok: false });
     assert.equal(shell.state.enteredWorkspace, false);
     assert.deepEqual(calls, []);
 
     shell.flags.ready = true;
-    shell.state.welcomeBackend = fakeBackend(attemptView(null), { ok: false }).backend;
+    shell.host.welcomeBackend = fakeBackend(attemptView(null), { ok: false }).backend;
     assert.deepEqual(await operations.saveApiKey("sk-1"), { ok: false });
     assert.equal(shell.state.enteredWorkspace, false);
 
-    shell.state.welcomeBackend = backend;
+    shell.host.welcomeBackend = backend;
     await shell.windows.showWelcome();
     assert.deepEqual(await operations.saveApiKey("sk-2"), { ok: true });
     assert.deepEqual(calls, [["save", "sk-2"]]);
@@ -918,8 +924,8 @@ describe("the welcome operations", () => {
   it("give the notice once, answer the analytics flag, relay analytics and skip into the workspace", async () => {
     const shell = await windowsShell({});
     const operations = shell.windows.welcomeOperations;
-    shell.state.pendingWelcomeNotice = "session-expired";
-    shell.state.analyticsEnabled = true;
+    shell.windows.noteWelcomeNotice("session-expired");
+    shell.host.analyticsEnabled = true;
     assert.equal(await operations.takeNotice(), "session-expired");
     assert.equal(await operations.takeNotice(), undefined);
     assert.equal(await operations.analyticsEnabled(), true);

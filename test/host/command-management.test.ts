@@ -5,7 +5,7 @@ import { mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSyn
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, before, describe, it } from "node:test";
-import { en } from "../../lib/core/locale.js";
+import { en } from "../../lib/base/locale.js";
 import type {
   CommandDialogAnswer,
   CommandDialogRequest,

@@ -6,7 +6,7 @@ import { realpath } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, before, describe, it } from "node:test";
-import { resolveDesktopLocale } from "../../lib/core/locale.js";
+import { resolveDesktopLocale } from "../../lib/base/locale.js";
 import { prepareHostEnvironment } from "../../lib/host/login-shell-environment.js";
 import type {
   DesktopCommandRunner,

@@ -3,7 +3,7 @@ import { existsSync } from "node:fs";
 import { readFile, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { describe, it, type TestContext } from "node:test";
-import { resolveDesktopLocale } from "../../lib/core/locale.js";
+import { resolveDesktopLocale } from "../../lib/base/locale.js";
 import {
   BACKGROUND_NOTICE_MARKER,
   DesktopBackgroundNotice,

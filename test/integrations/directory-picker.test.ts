@@ -1,7 +1,7 @@
 import assert from "node:assert/strict";
 import { join } from "node:path";
 import { describe, it } from "node:test";
-import { DESKTOP_IPC, type DesktopSenderEvent } from "../../lib/core/ipc.js";
+import { DESKTOP_IPC, type DesktopSenderEvent } from "../../lib/base/ipc.js";
 import { installDesktopDirectoryPicker } from "../../lib/integrations/directory-picker.js";
 import { createHeadlessDriver } from "../../lib/platform/headless/driver.js";
 import type { BrowserWindow, WebFrameMain } from "../../lib/platform/types.js";

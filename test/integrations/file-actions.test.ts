@@ -6,20 +6,24 @@ import { createServer, type IncomingHttpHeaders, type ServerResponse } from "nod
 import type { AddressInfo } from "node:net";
 import { join } from "node:path";
 import { describe, it, type TestContext } from "node:test";
-import { createDesktopSenderChecks, DESKTOP_IPC, type DesktopSenderEvent } from "../../lib/core/ipc.js";
+import { createDesktopSenderChecks, DESKTOP_IPC, type DesktopSenderEvent } from "../../lib/base/ipc.js";
 import {
-  type DesktopDownloadItem,
-  type DesktopDownloadState,
   type DesktopFileActionsOptions,
-  type DesktopFileNaming,
-  type DesktopWillDownloadListener,
   imageUrl,
   installFileActions,
   reserveDownloadFile,
   resolveFileActionSettings,
   saveRequest,
 } from "../../lib/integrations/file-actions.js";
-import type { BrowserWindow, SaveDialogOptions, WebContents, WebFrameMain } from "../../lib/platform/types.js";
+import type {
+  BrowserWindow,
+  DownloadItem,
+  DownloadState,
+  SaveDialogOptions,
+  WebContents,
+  WebFrameMain,
+  WillDownloadListener,
+} from "../../lib/platform/types.js";
 import { appPages, childFrame, settle } from "../helpers/app-pages.js";
 import { fixturesDir } from "../helpers/paths.js";
 import { scratchDir } from "../helpers/scratch.js";
@@ -28,10 +32,11 @@ const rawBridge = join(fixturesDir, "ipc", "raw-bridge.cjs");
 const tagPattern = /#wlx-download=[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
 
 /** A download as the framework's download machinery would hand it over; the test plays that machinery. */
-class FakeDownload extends EventEmitter implements DesktopDownloadItem {
+class FakeDownload extends EventEmitter implements DownloadItem {
   savePath = "";
   dialogOptions: SaveDialogOptions | undefined;
   cancelled = false;
+  state: DownloadState = "progressing";
   #done = false;
   /** Runs in place of taking the path, which then fails. */
   failSavePath: ((path: string) => void) | undefined;
@@ -45,6 +50,21 @@ class FakeDownload extends EventEmitter implements DesktopDownloadItem {
   }
   getURLChain() {
     return [...this.chain];
+  }
+  getURL() {
+    return this.chain.at(-1) ?? "";
+  }
+  getReceivedBytes() {
+    return 0;
+  }
+  getTotalBytes() {
+    return 0;
+  }
+  getState() {
+    return this.state;
+  }
+  getSaveDialogOptions() {
+    return this.dialogOptions ?? {};
   }
   getFilename() {
     return this.filename;
@@ -71,9 +91,10 @@ class FakeDownload extends EventEmitter implements DesktopDownloadItem {
     this.end("cancelled");
   }
   /** Ends the download as the machinery reports it, on a later turn as the framework does. */
-  end(state: DesktopDownloadState) {
+  end(state: "completed" | "cancelled" | "interrupted") {
     if (this.#done) return;
     this.#done = true;
+    this.state = state;
     setImmediate(() => this.emit("done", { preventDefault() {}, defaultPrevented: false }, state));
   }
   /** Writes the content where the download was to be saved and reports it complete. */
@@ -114,7 +135,6 @@ async function stage(t: TestContext, overrides: Partial<DesktopFileActionsOption
   const checks = createDesktopSenderChecks(() => current.main);
   const session = new EventEmitter();
   const started: { page: WebContents; url: string }[] = [];
-  const namings: DesktopFileNaming[] = [];
   const timers = manualTimers();
   const handlers = new Map<string, Handler>();
   const ipcMain = pages.framework.ipcMain;
@@ -132,11 +152,6 @@ async function stage(t: TestContext, overrides: Partial<DesktopFileActionsOption
     env: {},
     assertOwner: checks.assertMainApplication,
     hostUrl: () => undefined,
-    // A stand-in for the export name rule: the name as given, "file" for none.
-    fileName: (naming) => {
-      namings.push(naming);
-      return naming.name || "file";
-    },
     setTimer: timers.setTimer,
     ...overrides,
   });
@@ -149,7 +164,7 @@ async function stage(t: TestContext, overrides: Partial<DesktopFileActionsOption
   /** The framework hands the listener a download of `url` from `page`. */
   const arrive = (url: string, options: { filename?: string; mimeType?: string; page?: WebContents } = {}) => {
     const item = new FakeDownload([url, `${url}-redirected`], options.filename, options.mimeType);
-    for (const listener of session.listeners("will-download") as DesktopWillDownloadListener[]) {
+    for (const listener of session.listeners("will-download") as WillDownloadListener[]) {
       listener({ preventDefault() {}, defaultPrevented: false }, item, options.page ?? main.webContents);
     }
     return item;
@@ -170,7 +185,6 @@ async function stage(t: TestContext, overrides: Partial<DesktopFileActionsOption
     downloads,
     session,
     started,
-    namings,
     timers,
     cleanup,
     call,
@@ -323,23 +337,20 @@ describe("a file save", () => {
     assert.deepEqual(listening(), before, "the close and navigation listeners are gone");
   });
 
-  it("names the file from the page's name or the suggested one, and the download's type or the page's", async (t) => {
+  it("names the file by the export rule from the page's name or the suggested one, and the download's type or the page's", async (t) => {
     const s = await stage(t);
-    const cases: [Record<string, string>, { filename?: string; mimeType?: string }, DesktopFileNaming][] = [
-      [
-        { name: "page.txt", mediaType: "text/plain" },
-        { filename: "suggested.bin", mimeType: "image/png" },
-        { name: "page.txt", mediaType: "image/png" },
-      ],
-      [{ mediaType: "text/plain" }, { filename: "suggested.bin" }, { name: "suggested.bin", mediaType: "text/plain" }],
-      [{}, { filename: "", mimeType: "" }, { name: "", mediaType: "" }],
+    const cases: [Record<string, string>, { filename?: string; mimeType?: string }, string][] = [
+      [{ name: "page.txt", mediaType: "text/plain" }, { filename: "suggested.bin", mimeType: "image/png" }, "page.png"],
+      [{ mediaType: "text/plain" }, { filename: "suggested.bin" }, "suggested.txt"],
+      [{ name: "CON", mediaType: "text/plain" }, {}, "_CON.txt"],
+      [{ name: "a:b?" }, { filename: "", mimeType: "" }, "a_b_"],
+      [{}, { filename: "", mimeType: "" }, "file"],
     ];
     for (const [naming, download, expected] of cases) {
       const { answer, url } = await s.beginSave({ url: "https://example.com/f", mode: "download", ...naming });
       const item = s.arrive(url, download);
       await item.complete("x");
-      await answer;
-      assert.deepEqual(s.namings.at(-1), expected);
+      assert.deepEqual(await answer, { status: "saved", path: join(s.downloads, expected) });
     }
   });
 
@@ -437,16 +448,8 @@ describe("a file save", () => {
     await assert.rejects(s.call(DESKTOP_IPC.fileSave, request), { message: "File download unavailable" });
   });
 
-  it("cancels the download when naming or placing it fails, and says when the partial file stays", async (t) => {
-    let naming: () => string = () => {
-      throw new Error("naming failed");
-    };
-    const s = await stage(t, { fileName: () => naming() });
-    const unnamed = await s.beginSave({ url: "https://example.com/a", mode: "download" });
-    assert.equal(s.arrive(unnamed.url).cancelled, true);
-    await assert.rejects(unnamed.answer, { message: "naming failed" });
-
-    naming = () => "a.txt";
+  it("cancels the download when placing it fails, and says when the partial file stays", async (t) => {
+    const s = await stage(t);
     const refused = await s.beginSave({ url: "https://example.com/b", mode: "download" });
     const item = new FakeDownload([refused.url]);
     // The machinery refuses the path after it was reserved, and leaves something there that cannot be removed.
@@ -454,7 +457,7 @@ describe("a file save", () => {
       unlinkSync(path);
       mkdirSync(join(path, "held"), { recursive: true });
     };
-    for (const listener of s.session.listeners("will-download") as DesktopWillDownloadListener[]) {
+    for (const listener of s.session.listeners("will-download") as WillDownloadListener[]) {
       listener({ preventDefault() {}, defaultPrevented: false }, item, s.main.webContents);
     }
     const failure = await refused.answer.then(

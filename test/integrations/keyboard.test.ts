@@ -2,8 +2,8 @@ import assert from "node:assert/strict";
 import { readFile, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { describe, it, type TestContext } from "node:test";
-import { DESKTOP_IPC } from "../../lib/core/ipc.js";
-import { resolveDesktopLocale } from "../../lib/core/locale.js";
+import { DESKTOP_IPC } from "../../lib/base/ipc.js";
+import { resolveDesktopLocale } from "../../lib/base/locale.js";
 import { DesktopUpdateOverlays } from "../../lib/core/update-overlay.js";
 import { DESKTOP_KEYBINDINGS_FILE } from "../../lib/integrations/keybindings-file.js";
 import {

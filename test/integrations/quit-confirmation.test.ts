@@ -1,7 +1,7 @@
 import assert from "node:assert/strict";
 import { describe, it } from "node:test";
-import { en } from "../../lib/core/catalogs/en.js";
-import { resolveDesktopLocale } from "../../lib/core/locale.js";
+import { en } from "../../lib/base/catalogs/en.js";
+import { resolveDesktopLocale } from "../../lib/base/locale.js";
 import type { DesktopQuitInspection } from "../../lib/host/host-process.js";
 import {
   DesktopQuitConfirmation,

@@ -1,6 +1,6 @@
 import assert from "node:assert/strict";
 import { describe, it } from "node:test";
-import { type DesktopLocale, resolveDesktopLocale } from "../../lib/core/locale.js";
+import { type DesktopLocale, resolveDesktopLocale } from "../../lib/base/locale.js";
 import { DesktopTray } from "../../lib/integrations/tray.js";
 import { createHeadlessDriver } from "../../lib/platform/headless/driver.js";
 import { headlessFramework } from "../helpers/headless.js";

@@ -5,7 +5,7 @@ import { readFile } from "node:fs/promises";
 import { extname, join } from "node:path";
 import { describe, it } from "node:test";
 import type { Page } from "playwright-core";
-import { en } from "../../lib/core/locale.js";
+import { en } from "../../lib/base/locale.js";
 import { BridgeStub } from "../helpers/bridge-stub.js";
 import { screenshotArtifact, useRealBrowser } from "../helpers/chromium.js";
 import { designSheet, dialogPageDir } from "../helpers/dialog-stage.js";

@@ -5,7 +5,7 @@ import { readFile } from "node:fs/promises";
 import { extname, join } from "node:path";
 import { describe, it } from "node:test";
 import type { Page } from "playwright-core";
-import type { DesktopDialogView } from "../../lib/core/update-dialog.js";
+import type { DesktopDialogView } from "../../lib/base/shell-shapes.js";
 import { BridgeStub } from "../helpers/bridge-stub.js";
 import { screenshotArtifact, useRealBrowser } from "../helpers/chromium.js";
 import { designSheet, dialogPageDir } from "../helpers/dialog-stage.js";

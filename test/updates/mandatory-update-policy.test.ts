@@ -2,7 +2,7 @@ import assert from "node:assert/strict";
 import { writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { after, before, beforeEach, describe, it } from "node:test";
-import type { DesktopUpdateChannel } from "../../lib/core/settings-file.js";
+import type { DesktopUpdateChannel } from "../../lib/base/settings-file.js";
 import type { DesktopClientMetadata } from "../../lib/integrations/client-identity.js";
 import {
   createDesktopPolicyPublisher,

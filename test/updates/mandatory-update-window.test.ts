@@ -4,8 +4,8 @@
 import assert from "node:assert/strict";
 import { join } from "node:path";
 import { describe, it, type TestContext } from "node:test";
-import { MANDATORY_IPC } from "../../lib/core/ipc.js";
-import { resolveDesktopLocale } from "../../lib/core/locale.js";
+import { MANDATORY_IPC } from "../../lib/base/ipc.js";
+import { resolveDesktopLocale } from "../../lib/base/locale.js";
 import { DesktopUpdateOverlays } from "../../lib/core/update-overlay.js";
 import type { DesktopHeadlessIpcMain } from "../../lib/platform/headless/ipc.js";
 import type { BrowserWindow, MessageBoxOptions, WebContents, WebFrameMain } from "../../lib/platform/types.js";

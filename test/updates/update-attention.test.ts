@@ -1,7 +1,7 @@
 import assert from "node:assert/strict";
 import { EventEmitter } from "node:events";
 import { describe, it } from "node:test";
-import { resolveDesktopLocale } from "../../lib/core/locale.js";
+import { resolveDesktopLocale } from "../../lib/base/locale.js";
 import { createHeadlessDriver } from "../../lib/platform/headless/driver.js";
 import type { DesktopHeadlessBrowserWindow } from "../../lib/platform/headless/windows.js";
 import {

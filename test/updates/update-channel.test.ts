@@ -2,23 +2,19 @@ import assert from "node:assert/strict";
 import * as fsp from "node:fs/promises";
 import { join } from "node:path";
 import { describe, it, type TestContext } from "node:test";
-import { DESKTOP_IPC } from "../../lib/core/ipc.js";
-import { en, resolveDesktopLocale } from "../../lib/core/locale.js";
-import { createOrdinaryMessageBox, DesktopOrdinaryDialogs } from "../../lib/core/ordinary-dialogs.js";
+import { DESKTOP_IPC } from "../../lib/base/ipc.js";
+import { en, resolveDesktopLocale } from "../../lib/base/locale.js";
 import {
   DesktopSettingsFileError,
   type DesktopSettingsProblem,
   type DesktopUpdateChannel,
   desktopSettingsPath,
-} from "../../lib/core/settings-file.js";
-import {
-  type DesktopDialogOptions,
-  type DesktopDialogResult,
-  type DesktopDialogView,
-  DesktopUpdateDialog,
-} from "../../lib/core/update-dialog.js";
+} from "../../lib/base/settings-file.js";
+import type { DesktopDialogOptions, DesktopDialogResult, DesktopDialogView } from "../../lib/base/shell-shapes.js";
+import { DesktopUpdateSettings } from "../../lib/base/update-settings.js";
+import { createOrdinaryMessageBox, DesktopOrdinaryDialogs } from "../../lib/core/ordinary-dialogs.js";
+import { DesktopUpdateDialog } from "../../lib/core/update-dialog.js";
 import { DesktopUpdateOverlays } from "../../lib/core/update-overlay.js";
-import { DesktopUpdateSettings } from "../../lib/core/update-settings.js";
 import type { BrowserWindow } from "../../lib/platform/types.js";
 import {
   type DesktopChannelCoordinator,

@@ -2,9 +2,9 @@ import assert from "node:assert/strict";
 import { mkdir, readFile, writeFile } from "node:fs/promises";
 import { dirname, join } from "node:path";
 import { describe, it } from "node:test";
-import { resolveDesktopLocale } from "../../lib/core/locale.js";
-import { type DesktopUpdateChannel, desktopSettingsPath } from "../../lib/core/settings-file.js";
-import { DesktopUpdateSettings } from "../../lib/core/update-settings.js";
+import { resolveDesktopLocale } from "../../lib/base/locale.js";
+import { type DesktopUpdateChannel, desktopSettingsPath } from "../../lib/base/settings-file.js";
+import { DesktopUpdateSettings } from "../../lib/base/update-settings.js";
 import { DesktopUpdateChannels } from "../../lib/updates/update-channel.js";
 import {
   DesktopUpdateCoordinator,

@@ -1,8 +1,8 @@
 import assert from "node:assert/strict";
 import { EventEmitter } from "node:events";
 import { after, describe, it } from "node:test";
-import { resolveDesktopLocale } from "../../lib/core/locale.js";
-import type { DesktopDialogOptions, DesktopDialogResult } from "../../lib/core/update-dialog.js";
+import { resolveDesktopLocale } from "../../lib/base/locale.js";
+import type { DesktopDialogOptions, DesktopDialogResult } from "../../lib/base/shell-shapes.js";
 import type { DesktopUpdateTaskAction } from "../../lib/host/host-process.js";
 import type { BrowserWindow } from "../../lib/platform/types.js";
 import { DesktopUpdatePreparationError } from "../../lib/updates/update-coordinator.js";

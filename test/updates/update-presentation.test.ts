@@ -1,6 +1,6 @@
 import assert from "node:assert/strict";
 import { describe, it } from "node:test";
-import { dictionaries, en } from "../../lib/core/locale.js";
+import { dictionaries, en } from "../../lib/base/locale.js";
 import {
   desktopUpdateErrorSummary,
   desktopUpdateFailureKind,

@@ -737,3 +737,91 @@ describe("signing out", () => {
     assert.equal(await session(client), null);
   });
 });
+
+describe("the Platform binding's account steps", () => {
+  async function signedIn(t: TestContext) {
+    const s = await stage(t);
+    s.service.methods = { emailCode: true, password: true, tessarinBinding: true, ondrelWallet: true };
+    const client = s.launch();
+    await client.status();
+    await client.login(EMAIL, s.writer.password);
+    return { ...s, client };
+  }
+
+  it("prepares the binding for the signed-in account and its generation, and refuses while signed out", async (t) => {
+    const { client, writer } = await signedIn(t);
+    assert.deepEqual(await client.prepareTessarin(), { accountId: writer.id, generation: client.generation });
+    await client.signOut();
+    await assert.rejects(client.prepareTessarin(), { message: "Sign in to Brovana first" });
+  });
+
+  it("links the account with the grant, without reading the binding again, and keeps the billing flags", async (t) => {
+    const { client, service, writer } = await signedIn(t);
+    const target = await client.prepareTessarin();
+    // The methods now say less; the completion may only take the binding capability from them.
+    service.methods = { tessarinBinding: true };
+    const reads = service.calls("GET v1/me/tessarin").length;
+    const status = await client.completeTessarin(target, "platform-grant");
+    assert.equal(status.tessarinLinked, true);
+    assert.equal(status.tessarinSyncError, undefined);
+    assert.deepEqual([status.emailCode, status.password, status.ondrelWallet], [true, true, true]);
+    assert.equal(service.calls("GET v1/me/tessarin").length, reads);
+    const [grant] = service.tessarinGrants;
+    assert.equal(grant?.account, writer.id);
+    assert.equal(grant?.grant, "platform-grant");
+    assert.match(String(grant?.attemptId), /^[0-9a-f-]{36}$/);
+    assert.deepEqual(bodyOf(service.calls("POST v1/me/tessarin/start")[0]), {});
+  });
+
+  it("answers the status without binding once the service no longer offers it", async (t) => {
+    const { client, service } = await signedIn(t);
+    const target = await client.prepareTessarin();
+    service.methods = { emailCode: true, password: true };
+    const status = await client.completeTessarin(target, "platform-grant");
+    assert.deepEqual(
+      [status.tessarinAvailable, status.tessarinLinked, status.tessarinSyncError],
+      [false, false, undefined],
+    );
+    assert.deepEqual(service.calls("POST v1/me/tessarin/start"), []);
+  });
+
+  it("turns every service failure of the completion into a sync error in the status", async (t) => {
+    const failures: [string, (service: StandInService) => void][] = [
+      [
+        "an attempt id with upper-case digits",
+        (service) => (service.tessarinAttemptId = () => "0F8FAD5B-D9CB-469F-A165-70867728950E"),
+      ],
+      ["an attempt id of 35 characters", (service) => (service.tessarinAttemptId = () => "a".repeat(35))],
+      ["an attempt id that is no text", (service) => (service.tessarinAttemptId = () => 36)],
+      ["a refused start", (service) => service.script("POST v1/me/tessarin/start", () => ({ status: 500, json: {} }))],
+      ["a null binding", (service) => service.script("POST v1/me/tessarin", () => ({ json: { binding: null } }))],
+      ["a binding without id", (service) => service.script("POST v1/me/tessarin", () => ({ json: { binding: {} } }))],
+      ["unreadable methods", (service) => service.script("GET v1/auth/methods", () => ({ status: 503, json: {} }))],
+    ];
+    for (const [name, arrange] of failures) {
+      const { client, service } = await signedIn(t);
+      const target = await client.prepareTessarin();
+      arrange(service);
+      const status = await client.completeTessarin(target, "platform-grant");
+      assert.deepEqual([status.tessarinLinked, status.tessarinSyncError], [false, true], name);
+      assert.ok(status.account, name);
+    }
+  });
+
+  it("fails when the account changed between the two steps", async (t) => {
+    const { client, writer } = await signedIn(t);
+    const target = await client.prepareTessarin();
+    await client.signOut();
+    await assert.rejects(client.completeTessarin(target, "grant"), {
+      message: "Brovana account changed during authorization",
+    });
+    await client.login(EMAIL, writer.password);
+    await assert.rejects(client.completeTessarin(target, "grant"), {
+      message: "Brovana account changed during authorization",
+    });
+    const fresh = await client.prepareTessarin();
+    await assert.rejects(client.completeTessarin({ ...fresh, accountId: "acct-9" }, "grant"), {
+      message: "Brovana account changed during authorization",
+    });
+  });
+});

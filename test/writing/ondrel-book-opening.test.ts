@@ -4,7 +4,7 @@ import * as fsp from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { describe, it, type TestContext } from "node:test";
-import type { NovelIntakeAnswer, NovelIntakeView } from "../../lib/writing/novel-intake.js";
+import type { NovelIntakeAnswer, NovelIntakeView, OndrelOpeningIntake } from "../../lib/writing/novel-intake.js";
 import { editOpening, type OpeningFields, openingLabels } from "../../lib/writing/novel-opening.js";
 import {
   contentRevision,
@@ -13,7 +13,6 @@ import {
   legacyValue,
   type OndrelBookOpening,
   type OndrelBookOpeningsOptions,
-  type OndrelOpeningIntake,
   type OndrelOpeningShelf,
 } from "../../lib/writing/ondrel-book-opening.js";
 import { FileLockError, withFileLock } from "../../packages/util/atomic-write.js";

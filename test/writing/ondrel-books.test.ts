@@ -16,12 +16,9 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, before, describe, it } from "node:test";
 import { pathToFileURL } from "node:url";
+import type { OndrelOpeningIntake } from "../../lib/writing/novel-intake.js";
 import { novelWorkflow } from "../../lib/writing/novel-workflow.js";
-import {
-  createOndrelBookOpenings,
-  type OndrelOpeningIntake,
-  type OndrelOpeningShelf,
-} from "../../lib/writing/ondrel-book-opening.js";
+import { createOndrelBookOpenings, type OndrelOpeningShelf } from "../../lib/writing/ondrel-book-opening.js";
 import * as books from "../../lib/writing/ondrel-books.js";
 import {
   bookId,

@@ -5,6 +5,7 @@
 import type { BrowserWindow, DesktopFramework, MessageBoxOptions } from "../types.js";
 import type { MessageBoxRequest } from "./dialogs.js";
 import { createHeadlessDriver } from "./driver.js";
+import { internalsOf } from "./index.js";
 
 /** One window as the channel reports it. */
 export interface HeadlessWindowSnapshot {
@@ -15,9 +16,26 @@ export interface HeadlessWindowSnapshot {
   readonly title: string;
 }
 
+/** One embedded view as the channel reports it: its page's id, the window it is in, what it shows. */
+export interface HeadlessViewSnapshot {
+  readonly id: number;
+  readonly window: number | null;
+  readonly url: string;
+}
+
 export type HeadlessChannelEvent =
   | { readonly kind: "window"; readonly window: HeadlessWindowSnapshot }
   | { readonly kind: "window-closed"; readonly id: number }
+  | { readonly kind: "view"; readonly view: HeadlessViewSnapshot }
+  | { readonly kind: "view-closed"; readonly id: number }
+  /** The main process sent a page's main frame a message; `page` is its web contents id. */
+  | {
+      readonly kind: "sent";
+      readonly page: number;
+      readonly window: number | null;
+      readonly channel: string;
+      readonly args: readonly unknown[];
+    }
   | {
       readonly kind: "message-box";
       readonly seq: number;
@@ -27,8 +45,12 @@ export type HeadlessChannelEvent =
   | { readonly kind: "backend"; readonly phase: string; readonly message?: string; readonly hostUrl?: string }
   | { readonly kind: "exit"; readonly code: number; readonly relaunch: readonly string[] | null };
 
-/** What the other end may do: list the windows, run script in a page, minimise or close a window as its user would, quit. */
-export type HeadlessChannelOperation = "windows" | "run" | "minimize" | "close" | "quit";
+/**
+ * What the other end may do: list the windows and views, run script in a window's page or in any
+ * page by its id, choose an application menu item, minimise or close a window as its user would, quit.
+ */
+export type HeadlessChannelOperation =
+  "windows" | "views" | "run" | "run-page" | "menu" | "minimize" | "close" | "quit";
 
 type ToShell =
   | { readonly type: "call"; readonly id: number; readonly op: HeadlessChannelOperation; readonly args: unknown[] }
@@ -86,8 +108,37 @@ export function serveHeadlessChannel(
     return window;
   };
 
+  const ownerOf = (contents: unknown) =>
+    driver.windows().find((window) => !window.isDestroyed() && window.shows(contents as never))?.id ?? null;
+  const viewSnapshots = (): HeadlessViewSnapshot[] =>
+    driver
+      .views()
+      .filter((view) => !view.webContents.isDestroyed())
+      .map((view) => ({ id: view.webContents.id, window: ownerOf(view.webContents), url: view.webContents.getURL() }));
+  const knownViews = new Map<number, HeadlessViewSnapshot>();
+  const watchViews = () => {
+    const seen = new Set<number>();
+    for (const view of viewSnapshots()) {
+      seen.add(view.id);
+      const known = knownViews.get(view.id);
+      if (known && known.window === view.window && known.url === view.url) continue;
+      knownViews.set(view.id, view);
+      report({ kind: "view", view });
+    }
+    for (const id of knownViews.keys()) {
+      if (seen.has(id)) continue;
+      knownViews.delete(id);
+      report({ kind: "view-closed", id });
+    }
+  };
+  const onSent = (contents: { readonly id: number }, channel: string, args: readonly unknown[]) => {
+    report({ kind: "sent", page: contents.id, window: ownerOf(contents), channel, args: [...args] });
+  };
+  internalsOf(framework).sent.add(onSent);
+
   const known = new Map<number, HeadlessWindowSnapshot>();
   const watch = () => {
+    watchViews();
     const seen = new Set<number>();
     for (const window of driver.windows()) {
       if (window.isDestroyed()) continue;
@@ -127,8 +178,18 @@ export function serveHeadlessChannel(
           .windows()
           .filter((window) => !window.isDestroyed())
           .map(snapshotOf);
+      case "views":
+        return viewSnapshots();
       case "run":
         return driver.run(windowOf(args[0]), String(args[1]));
+      case "run-page": {
+        const page = driver.webContents().find((each) => each.id === args[0] && !each.isDestroyed());
+        if (!page) throw new Error(`headless channel: no page ${String(args[0])}`);
+        return driver.run(page, String(args[1]));
+      }
+      case "menu":
+        driver.clickMenuItem(String(args[0]));
+        return null;
       case "minimize":
         windowOf(args[0]).minimize();
         return null;
@@ -168,6 +229,7 @@ export function serveHeadlessChannel(
     report,
     close() {
       clearInterval(timer);
+      internalsOf(framework).sent.delete(onSent);
       watch();
     },
   };
@@ -240,6 +302,20 @@ export class HeadlessChannelClient {
 
   run(windowId: number, code: string): Promise<unknown> {
     return this.call("run", windowId, code);
+  }
+
+  views(): Promise<HeadlessViewSnapshot[]> {
+    return this.call("views") as Promise<HeadlessViewSnapshot[]>;
+  }
+
+  /** Runs script in the main world of any page, by its web contents id. */
+  runPage(pageId: number, code: string): Promise<unknown> {
+    return this.call("run-page", pageId, code);
+  }
+
+  /** Chooses the application menu item with this id or label. */
+  chooseMenuItem(idOrLabel: string): Promise<unknown> {
+    return this.call("menu", idOrLabel);
   }
 
   minimize(windowId: number): Promise<unknown> {

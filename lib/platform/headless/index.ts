@@ -82,6 +82,8 @@ export interface HeadlessInternals {
   applicationMenu(): DesktopHeadlessMenu | null;
   readonly popups: PopupRegistry;
   readonly trays: Set<DesktopHeadlessTray>;
+  /** Watchers of what the main process sends to pages' main frames. */
+  readonly sent: Set<(contents: DesktopHeadlessWebContents, channel: string, args: readonly unknown[]) => void>;
   /** The failure every tray creation throws while set. */
   trayFailure: Error | null;
   /** The standard actions menu items performed, oldest first. */
@@ -224,8 +226,12 @@ export function createHeadlessFramework(options: HeadlessFrameworkOptions): Desk
   });
   const drags: HeadlessDrag[] = [];
 
+  const sent: HeadlessInternals["sent"] = new Set();
   const contentsHost: WebContentsHost = {
     ipcMain,
+    sent(each, channel, args) {
+      for (const watcher of sent) watcher(each, channel, args);
+    },
     download: (each, url, downloadOptions) => downloads.start(each, url, downloadOptions),
     startDrag(each, item) {
       if (internalState.dragFailure) throw internalState.dragFailure;
@@ -241,6 +247,7 @@ export function createHeadlessFramework(options: HeadlessFrameworkOptions): Desk
     forget(each) {
       contents.delete(each.id);
     },
+    createGuest: (embedder, preferences) => createWebContents(preferences, embedder),
     focus(each) {
       windowOf(each)?.focusContents(each);
     },
@@ -269,9 +276,12 @@ export function createHeadlessFramework(options: HeadlessFrameworkOptions): Desk
     },
   };
 
-  const createWebContents = (preferences: WebPreferences): DesktopHeadlessWebContents => {
+  const createWebContents = (
+    preferences: WebPreferences,
+    embedder: DesktopHeadlessWebContents | null = null,
+  ): DesktopHeadlessWebContents => {
     const session = preferences.partition ? sessionFor(preferences.partition) : defaultSession;
-    const created = new DesktopHeadlessWebContents(contentsHost, session, preferences);
+    const created = new DesktopHeadlessWebContents(contentsHost, session, preferences, embedder);
     contents.set(created.id, created);
     return created;
   };
@@ -361,6 +371,7 @@ export function createHeadlessFramework(options: HeadlessFrameworkOptions): Desk
     applicationMenu: menus.applicationMenu,
     popups: menus.popups,
     trays,
+    sent,
     trayFailure: null,
     roleActions,
     menuHost,

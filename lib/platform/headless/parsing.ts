@@ -1,18 +1,13 @@
 // A new document as the code that runs before it meets it in a browser: still loading, with no root
-// element, its own frame as `self` among `top` and `parent`, and "DOMContentLoaded" once it has been
-// parsed. The DOM library starts a document as an "interactive" placeholder tree that parsing
-// replaces, resets the document's listeners on that replacement, never fires "DOMContentLoaded",
-// and points a navigated frame's `top` and `parent` at the windows from before the navigation.
+// element, and "DOMContentLoaded" once it has been parsed. The DOM library starts a document as an
+// "interactive" placeholder tree that parsing replaces, resets the document's listeners on that
+// replacement and never fires "DOMContentLoaded". (Its `top` and `parent` are window-proxies.ts's.)
 import type { BrowserFrame } from "happy-dom";
 
 type PageWindow = BrowserFrame["window"];
 
 /** Makes `window`'s document look as it does before its content arrives, until the parser is done. */
-export function awaitContent(window: PageWindow, dom: BrowserFrame): void {
-  Object.defineProperties(window, {
-    top: { configurable: true, get: () => dom.page.mainFrame.window },
-    parent: { configurable: true, get: () => dom.parentFrame?.window ?? window },
-  });
+export function awaitContent(window: PageWindow): void {
   const { open, write } = window.document;
   // The members this replaces for a while on the document itself, in front of the library's own.
   const document = window.document as unknown as {

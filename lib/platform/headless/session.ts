@@ -4,6 +4,7 @@
 import { EventEmitter } from "node:events";
 import { readFile } from "node:fs/promises";
 import { fileURLToPath } from "node:url";
+import { Storage } from "happy-dom";
 import type {
   BeforeRequestResponse,
   BeforeSendResponse,
@@ -47,17 +48,23 @@ export const netErrors = {
   aborted: () => new DesktopNetError("ERR_ABORTED", -3),
   failed: (cause?: unknown) => new DesktopNetError("ERR_FAILED", -2, { cause }),
   fileNotFound: () => new DesktopNetError("ERR_FILE_NOT_FOUND", -6),
+  timedOut: (cause?: unknown) => new DesktopNetError("ERR_TIMED_OUT", -7, { cause }),
+  accessDenied: () => new DesktopNetError("ERR_ACCESS_DENIED", -10),
   blocked: () => new DesktopNetError("ERR_BLOCKED_BY_CLIENT", -20),
   connectionReset: (cause?: unknown) => new DesktopNetError("ERR_CONNECTION_RESET", -101, { cause }),
   connectionRefused: (cause?: unknown) => new DesktopNetError("ERR_CONNECTION_REFUSED", -102, { cause }),
   unknownScheme: () => new DesktopNetError("ERR_UNKNOWN_URL_SCHEME", -302),
   tooManyRedirects: () => new DesktopNetError("ERR_TOO_MANY_REDIRECTS", -310),
+  unsafeRedirect: () => new DesktopNetError("ERR_UNSAFE_REDIRECT", -311),
 };
 
 export interface StorageOperation {
   operation: "clearStorageData" | "clearCache" | "clearAuthCache" | "closeAllConnections" | "flushStorageData";
   options?: ClearStorageDataOptions;
 }
+
+/** The clears that the driver can make fail. */
+export type StorageClear = "clearStorageData" | "clearCache" | "clearAuthCache";
 
 /**
  * The framework's name of a failure of node's HTTP client, whose own messages carry addresses;
@@ -79,6 +86,8 @@ export interface RequestContext {
   resourceType: string;
   /** Asked before a redirect is followed; false refuses it. */
   onRedirect?: (url: string) => boolean;
+  /** Whether the session's cookies go along and an answer may set them; default yes. */
+  credentials?: boolean;
 }
 
 type Hook<D, R> = { test: (url: string) => boolean; listener: (details: D, callback: (response: R) => void) => void };
@@ -137,16 +146,21 @@ export class DesktopHeadlessSession extends EventEmitter implements Session {
   readonly cookies = new DesktopHeadlessCookies();
   readonly webRequest = new DesktopHeadlessWebRequest();
   readonly protocol: Protocol;
+  readonly schemes: SchemeRegistry;
   readonly #handlers = new Map<string, (request: Request) => Response | Promise<Response>>();
   readonly #connections = new Set<AbortController>();
   #permissionRequest: PermissionRequestHandler | null = null;
   #permissionCheck: PermissionCheckHandler | null = null;
   #devicePermission: ((details: DevicePermissionDetails) => boolean) | null = null;
   #displayMedia: DisplayMediaRequestHandler | null = null;
+  // Every document of one origin shares its local storage for the session's life.
+  readonly #localStorage = new Map<string, Storage>();
+  readonly #clearFailures = new Map<StorageClear, Error>();
 
   constructor(partition: string, schemes: SchemeRegistry) {
     super();
     this.partition = partition;
+    this.schemes = schemes;
     const handlers = this.#handlers;
     this.protocol = {
       registerSchemesAsPrivileged: (customSchemes) => schemes.register(customSchemes),
@@ -172,19 +186,47 @@ export class DesktopHeadlessSession extends EventEmitter implements Session {
   /** The storage operations asked of this session, oldest first; most have nothing to act on headless. */
   readonly storageOperations: StorageOperation[] = [];
 
+  /** The local storage of `origin`'s documents; opaque origins get one of their own each time. */
+  localStorageFor(origin: string): Storage {
+    if (origin === "null") return new Storage();
+    let found = this.#localStorage.get(origin);
+    if (!found) {
+      found = new Storage();
+      this.#localStorage.set(origin, found);
+    }
+    return found;
+  }
+
+  /** Makes every later `operation` of this session fail with `error`, until called with null. */
+  failClear(operation: StorageClear, error: Error | null): void {
+    if (error) this.#clearFailures.set(operation, error);
+    else this.#clearFailures.delete(operation);
+  }
+
+  #cleared(operation: StorageClear, options?: ClearStorageDataOptions): void {
+    this.storageOperations.push({ operation, ...(options ? { options: structuredClone(options) } : {}) });
+    const failure = this.#clearFailures.get(operation);
+    if (failure) throw failure;
+  }
+
+  // Only the kinds named are cleared, every kind when none are; the ones headless keeps are cookies
+  // and local storage.
   async clearStorageData(options?: ClearStorageDataOptions): Promise<void> {
-    this.storageOperations.push({
-      operation: "clearStorageData",
-      ...(options ? { options: structuredClone(options) } : {}),
-    });
-    if (options?.storages && !options.storages.includes("cookies")) return;
-    this.cookies.clear(options?.origin === undefined ? undefined : new URL(options.origin).hostname);
+    this.#cleared("clearStorageData", options);
+    const kinds = options?.storages;
+    const origin = options?.origin === undefined ? undefined : new URL(options.origin).origin;
+    if (!kinds || kinds.includes("cookies")) {
+      this.cookies.clear(origin === undefined ? undefined : new URL(origin).hostname);
+    }
+    if (!kinds || kinds.includes("localstorage")) {
+      for (const [owner, storage] of this.#localStorage) if (origin === undefined || owner === origin) storage.clear();
+    }
   }
   async clearCache(): Promise<void> {
-    this.storageOperations.push({ operation: "clearCache" });
+    this.#cleared("clearCache");
   }
   async clearAuthCache(): Promise<void> {
-    this.storageOperations.push({ operation: "clearAuthCache" });
+    this.#cleared("clearAuthCache");
   }
   async closeAllConnections(): Promise<void> {
     this.storageOperations.push({ operation: "closeAllConnections" });
@@ -262,7 +304,7 @@ export class DesktopHeadlessSession extends EventEmitter implements Session {
   ): Promise<Headers> {
     const headers = new Headers(requestHeaders);
     headers.delete("cookie");
-    if (cookieSchemes.has(new URL(url).protocol)) {
+    if (context.credentials !== false && cookieSchemes.has(new URL(url).protocol)) {
       const cookie = await this.cookies.headerFor(url);
       if (cookie) headers.set("cookie", cookie);
     }
@@ -281,24 +323,41 @@ export class DesktopHeadlessSession extends EventEmitter implements Session {
   }
 
   /** Sends one request through the hooks, cookies and handlers of this session. */
-  async dispatch(request: Request, context: RequestContext, redirects = 0): Promise<Response> {
-    const id = nextRequestId++;
+  async dispatch(request: Request, context: RequestContext): Promise<Response> {
+    return this.#dispatch(request, context, 0, nextRequestId++);
+  }
+
+  // A request keeps its id across its redirect hops, as the framework's request hooks see it.
+  async #dispatch(request: Request, context: RequestContext, redirects: number, id: number): Promise<Response> {
     const details = this.#details(request.url, request.method, context, id);
     try {
       const verdict = await ask(this.webRequest.beforeRequest, request.url, details);
       if (verdict?.cancel) throw netErrors.blocked();
       if (verdict?.redirectURL) {
-        return await this.#follow(request, verdict.redirectURL, 307, context, redirects);
+        return await this.#follow(request, verdict.redirectURL, 307, context, redirects, id);
       }
       const headers = await this.prepareHeaders(request.url, request.method, request.headers, context, id);
       const response = await this.#send(request, headers);
       // The answer of a handler or file carries no URL of its own; the page needs to know where it ended up.
       if (response.url === "") Object.defineProperty(response, "url", { value: request.url });
-      for (const value of response.headers.getSetCookie()) await this.cookies.store(request.url, value);
+      if (context.credentials !== false) {
+        for (const value of response.headers.getSetCookie()) await this.cookies.store(request.url, value);
+      }
       const location = response.headers.get("location");
+      if (redirectStatuses.has(response.status) && location && request.redirect === "error") {
+        await response.body?.cancel();
+        throw netErrors.failed(new TypeError("fetch failed: redirect mode is set to error"));
+      }
       if (redirectStatuses.has(response.status) && location && request.redirect !== "manual") {
         await response.body?.cancel();
-        return await this.#follow(request, new URL(location, request.url).href, response.status, context, redirects);
+        return await this.#follow(
+          request,
+          new URL(location, request.url).href,
+          response.status,
+          context,
+          redirects,
+          id,
+        );
       }
       this.#observe(this.webRequest.completed, request.url, {
         ...details,
@@ -324,8 +383,11 @@ export class DesktopHeadlessSession extends EventEmitter implements Session {
     status: number,
     context: RequestContext,
     redirects: number,
+    id: number,
   ): Promise<Response> {
     if (redirects >= 20) throw netErrors.tooManyRedirects();
+    // No answer of the network may send anyone to a local file.
+    if (new URL(url).protocol === "file:") throw netErrors.unsafeRedirect();
     if (context.onRedirect && !context.onRedirect(url)) throw netErrors.aborted();
     const keepsBody = status === 307 || status === 308;
     const next = new Request(url, {
@@ -335,7 +397,7 @@ export class DesktopHeadlessSession extends EventEmitter implements Session {
       redirect: request.redirect,
       signal: request.signal,
     } as RequestInit);
-    return this.dispatch(next, context, redirects + 1);
+    return this.#dispatch(next, context, redirects + 1, id);
   }
 
   async #send(request: Request, headers: Headers): Promise<Response> {

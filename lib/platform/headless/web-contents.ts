@@ -5,6 +5,7 @@ import { EventEmitter } from "node:events";
 import { readFileSync } from "node:fs";
 import { pathToFileURL } from "node:url";
 import { Browser, type BrowserFrame, type BrowserPage } from "happy-dom";
+import * as PropertySymbol from "happy-dom/lib/PropertySymbol.js";
 import type {
   DownloadURLOptions,
   DragItem,
@@ -14,6 +15,7 @@ import type {
   LoadFileOptions,
   LoadURLOptions,
   NavigationEvent,
+  PostBody,
   PreventableEvent,
   RenderProcessGoneDetails,
   WebContents,
@@ -26,10 +28,23 @@ import { colorSchemeChanged, trackColorSchemeQueries } from "./color-scheme.js";
 import { DesktopHeadlessFrame } from "./frames.js";
 import { dispatchPageKey, inputOfInjected, typeCharacter } from "./input.js";
 import type { DesktopHeadlessIpcMain } from "./ipc.js";
-import { guardNavigations } from "./navigation.js";
+import { guardNavigations, watchSameDocument } from "./navigation.js";
 import { awaitContent } from "./parsing.js";
+import {
+  corsAllows,
+  engineHeaders,
+  isCorsScheme,
+  isCrossOrigin,
+  type PageRequest,
+  type RequestMode,
+  resourceDestination,
+  sendsCredentials,
+  withoutEngineHeaders,
+} from "./requests.js";
 import { type DesktopHeadlessSession, DesktopNetError, netErrors } from "./session.js";
 import { installPageWebSocket } from "./websocket.js";
+import { installWebviews, webviewPreferences } from "./webviews.js";
+import { type FrameLookup, isolateWindow } from "./window-proxies.js";
 
 function safeText(value: unknown): string {
   try {
@@ -54,6 +69,7 @@ class DesktopNavigationEvent extends DesktopPreventableEvent implements Navigati
     readonly url: string,
     readonly isMainFrame: boolean,
     readonly frame: WebFrameMain | null,
+    readonly isSameDocument = false,
   ) {
     super();
   }
@@ -67,11 +83,15 @@ export interface WebContentsHost {
   /** Opens a window a page asked for with `window.open` and its handler allowed. */
   openChildWindow(opener: DesktopHeadlessWebContents, url: string, response: WindowOpenHandlerResponse): void;
   forget(contents: DesktopHeadlessWebContents): void;
+  /** Makes the guest page of a web-view element of `embedder`. */
+  createGuest(embedder: DesktopHeadlessWebContents, preferences: WebPreferences): DesktopHeadlessWebContents;
   /** Gives the keyboard focus to a page and its window. */
   focus(contents: DesktopHeadlessWebContents): void;
   isFocused(contents: DesktopHeadlessWebContents): boolean;
   /** Whether pages get the dark colour scheme, after the native theme. */
   prefersDark(): boolean;
+  /** A message went from the main process to this page's main frame; the driver may watch. */
+  sent(contents: DesktopHeadlessWebContents, channel: string, args: readonly unknown[]): void;
   /** Runs the application menu item whose accelerator a key-down matches; answers whether one did. */
   menuAccelerator(contents: DesktopHeadlessWebContents, input: Input): boolean;
   download(contents: DesktopHeadlessWebContents, url: string, options: DownloadURLOptions): void;
@@ -101,11 +121,19 @@ export class DesktopHeadlessWebContents extends EventEmitter implements WebConte
   readonly session: DesktopHeadlessSession;
   readonly preferences: WebPreferences;
   readonly processId: number;
+  /** The page whose web-view element shows this one, for a guest. */
+  readonly hostWebContents: DesktopHeadlessWebContents | null;
   /** Files of this page that came from disk, with their paths. */
   readonly filePaths = new WeakMap<object, string>();
   readonly #host: WebContentsHost;
   readonly #frames = new WeakMap<BrowserFrame, DesktopHeadlessFrame>();
   readonly #documents = new WeakSet<object>();
+  /** The origin each frame's navigation under way was asked for by (null: by the embedder). */
+  readonly #navigationInitiators = new WeakMap<BrowserFrame, string | null>();
+  /** Load failures already reported where they happened. */
+  readonly #reportedFailures = new WeakSet<object>();
+  /** The HTTP status each document arrived with, for the committed navigation. */
+  readonly #documentStatus = new WeakMap<object, { code: number; text: string }>();
   #browser!: Browser;
   #page!: BrowserPage;
   #pending: PendingLoad | undefined;
@@ -120,10 +148,17 @@ export class DesktopHeadlessWebContents extends EventEmitter implements WebConte
   #bridgeSource: string | undefined;
   #nextLoadFailure: DesktopNetError | undefined;
   #lastMainFrame: DesktopHeadlessFrame | undefined;
+  #loadReferrer: { url: string; referrer: string } | undefined;
 
-  constructor(host: WebContentsHost, session: DesktopHeadlessSession, preferences: WebPreferences) {
+  constructor(
+    host: WebContentsHost,
+    session: DesktopHeadlessSession,
+    preferences: WebPreferences,
+    hostWebContents: DesktopHeadlessWebContents | null = null,
+  ) {
     super();
     this.#host = host;
+    this.hostWebContents = hostWebContents;
     this.id = host.nextWebContentsId();
     this.processId = 10_000 + this.id;
     this.session = session;
@@ -154,7 +189,11 @@ export class DesktopHeadlessWebContents extends EventEmitter implements WebConte
     this.#browser = browser;
     this.#page = page;
     this.#hookConsole(page);
-    guardNavigations(page, (frame, url) => this.#allowNavigation(frame, url));
+    guardNavigations(page, {
+      allow: (frame, url, sameDocument) => this.#allowNavigation(frame, url, sameDocument),
+      failed: (frame, url, error, window) => this.#navigationFailed(frame, url, error, window),
+      openForm: (opener, url, method, formData) => this.#openForm(opener, url, method, formData),
+    });
     this.#documentStarts(page.mainFrame.window);
   }
 
@@ -175,6 +214,14 @@ export class DesktopHeadlessWebContents extends EventEmitter implements WebConte
     return this.#page;
   }
 
+  readonly #frameLookup: FrameLookup = {
+    frameOf: (window) => this.#domFrameOf(window),
+    originOf: (window) => {
+      const dom = this.#domFrameOf(window);
+      return (dom && this.current(dom)?.origin) ?? "null";
+    },
+  };
+
   #domFrameOf(window: object): BrowserFrame | undefined {
     return this.#page.frames.find((frame) => frame.window === window);
   }
@@ -188,7 +235,9 @@ export class DesktopHeadlessWebContents extends EventEmitter implements WebConte
     return element?.getAttribute("name") ?? "";
   }
 
-  #documentStarts(window: BrowserFrame["window"], contentFollows = false): void {
+  // A failed load leaves its frame on an empty error document at the address that failed, in which
+  // no bridge runs.
+  #documentStarts(window: BrowserFrame["window"], contentFollows = false, isErrorPage = false): void {
     const dom = this.#domFrameOf(window);
     if (!dom || this.#documents.has(window)) return;
     this.#documents.add(window);
@@ -197,11 +246,26 @@ export class DesktopHeadlessWebContents extends EventEmitter implements WebConte
     for (const child of dom.childFrames) this.#frames.get(child)?.detach();
     const frame = new DesktopHeadlessFrame(this, dom, this.#frameName(dom));
     this.#frames.set(dom, frame);
-    if (contentFollows) awaitContent(window, dom);
+    if (contentFollows) awaitContent(window);
+    isolateWindow(window, this.#frameLookup);
+    (window as unknown as Record<symbol, unknown>)[PropertySymbol.localStorage] = this.session.localStorageFor(
+      frame.origin,
+    );
+    watchSameDocument(window, (url) => {
+      if (this.current(dom) !== frame) return;
+      this.emit("did-start-navigation", new DesktopNavigationEvent(url, dom === this.#page.mainFrame, frame, true));
+    });
+    if (this.preferences.webviewTag) {
+      installWebviews(frame, (params) => this.#attachWebview(frame, params));
+    }
     this.#hookWindowOpen(frame);
     trackColorSchemeQueries(window as never);
     installPageWebSocket(window, { session: this.session, frame, webContentsId: this.id });
     const isMain = dom === this.#page.mainFrame;
+    if (isMain && contentFollows) {
+      const status = this.#documentStatus.get(window) ?? { code: -1, text: "" };
+      this.emit("did-navigate", new DesktopPreventableEvent(), window.location.href, status.code, status.text);
+    }
     if (isMain) {
       let domReady = false;
       const ready = () => {
@@ -211,6 +275,12 @@ export class DesktopHeadlessWebContents extends EventEmitter implements WebConte
       };
       window.document.addEventListener("DOMContentLoaded", ready);
       window.addEventListener("DOMContentLoaded", ready);
+      const title = () => {
+        const text = window.document.title;
+        if (text && this.current(dom) === frame)
+          this.emit("page-title-updated", new DesktopPreventableEvent(), text, true);
+      };
+      window.document.addEventListener("DOMContentLoaded", title, { once: true });
       window.addEventListener("load", () => {
         if (this.current(dom) !== frame) return;
         ready();
@@ -223,7 +293,7 @@ export class DesktopHeadlessWebContents extends EventEmitter implements WebConte
     }
     const preload = this.preferences.preload;
     const url = window.location.href;
-    if (preload && url !== "about:blank" && (isMain || this.preferences.nodeIntegrationInSubFrames)) {
+    if (preload && !isErrorPage && url !== "about:blank" && (isMain || this.preferences.nodeIntegrationInSubFrames)) {
       try {
         this.#bridgeSource ??= readFileSync(preload, "utf8");
         runBridgeScript({
@@ -248,18 +318,68 @@ export class DesktopHeadlessWebContents extends EventEmitter implements WebConte
   #hookWindowOpen(frame: DesktopHeadlessFrame): void {
     const page = frame.window as unknown as { open: (url?: string, target?: string, features?: string) => null };
     page.open = (url = "", target = "_blank", features = "") => {
+      // A link to its own frame navigates there, as a browser's does.
+      if (target === "_self" && url !== "") {
+        frame.window.location.href = url;
+        return null;
+      }
       const absolute = url === "" ? "about:blank" : new URL(url, frame.url).href;
-      const details: HandlerDetails = {
-        url: absolute,
-        frameName: target === "_blank" ? "" : target,
-        features,
-        disposition: "new-window",
-        referrer: { url: frame.url, policy: "strict-origin-when-cross-origin" },
-      };
-      const response = this.#windowOpenHandler?.(details) ?? { action: "allow" };
-      if (response.action === "allow") this.#host.openChildWindow(this, absolute, response);
+      this.#openWindow(frame, absolute, target === "_blank" ? "" : target, features);
       return null;
     };
+  }
+
+  #openWindow(
+    frame: DesktopHeadlessFrame,
+    url: string,
+    frameName: string,
+    features: string,
+    postBody?: PostBody,
+  ): void {
+    const details: HandlerDetails = {
+      url,
+      frameName,
+      features,
+      disposition: "new-window",
+      referrer: { url: frame.url, policy: "strict-origin-when-cross-origin" },
+      ...(postBody ? { postBody } : {}),
+    };
+    const response = this.#windowOpenHandler?.(details) ?? { action: "allow" };
+    if (response.action === "allow") this.#host.openChildWindow(this, url, response);
+  }
+
+  // A form of this page posted to a new window asks the window-open handler like a link does.
+  #openForm(opener: BrowserFrame, url: string, method: string, formData: FormData | undefined): void {
+    const frame = this.current(opener);
+    if (!frame || this.#destroyed) return;
+    const target = new URL(url, frame.url).href;
+    if (method.toUpperCase() === "GET" || !formData) {
+      this.#openWindow(frame, target, "", "");
+      return;
+    }
+    const fields = new URLSearchParams();
+    for (const [name, value] of formData) if (typeof value === "string") fields.append(name, value);
+    this.#openWindow(frame, target, "", "", {
+      data: [{ type: "rawData", bytes: Buffer.from(fields.toString()) }],
+      contentType: "application/x-www-form-urlencoded",
+    });
+  }
+
+  // A web-view element asks for its guest: preventable, then made from what the listeners left.
+  #attachWebview(frame: DesktopHeadlessFrame, params: Record<string, string>): DesktopHeadlessWebContents | null {
+    if (this.#destroyed || this.current(frame.dom) !== frame) return null;
+    const preferences = webviewPreferences(params, this.preferences);
+    const event = new DesktopPreventableEvent();
+    this.emit("will-attach-webview", event, preferences, params);
+    if (event.defaultPrevented) return null;
+    const guest = this.#host.createGuest(this, preferences);
+    this.emit("did-attach-webview", new DesktopPreventableEvent(), guest);
+    const src = params.src ?? "";
+    if (src !== "") {
+      const referrer = params.httpreferrer ?? "";
+      guest.loadURL(src, referrer === "" ? {} : { httpReferrer: referrer }).catch(() => {});
+    }
+    return guest;
   }
 
   // Every document of a library page writes to the page's one console.
@@ -288,14 +408,25 @@ export class DesktopHeadlessWebContents extends EventEmitter implements WebConte
     }
   }
 
-  #allowNavigation(dom: BrowserFrame, url: string): boolean {
+  #allowNavigation(dom: BrowserFrame, url: string, sameDocument: boolean): boolean {
     if (this.#destroyed) return false;
     const isMain = dom === this.#page.mainFrame;
-    if (isMain && this.#ownNavigation === url) {
-      this.#ownNavigation = undefined;
+    if (sameDocument) {
+      this.emit("did-start-navigation", new DesktopNavigationEvent(url, isMain, this.current(dom) ?? null, true));
       return true;
     }
+    if (isMain && this.#ownNavigation === url) {
+      this.#ownNavigation = undefined;
+      this.#navigationInitiators.set(dom, null);
+      return true;
+    }
+    const initiator = this.#initiatorOf(dom);
     const frame = this.current(dom) ?? null;
+    // Only a local page may send a frame to a local file; the engine refuses it to everyone else.
+    if (url.startsWith("file:") && !(frame ?? this.#parentOf(dom))?.url.startsWith("file:")) {
+      this.#page.console.error(`Not allowed to load local resource: ${url}`);
+      return false;
+    }
     if (isMain) {
       const event = new DesktopNavigationEvent(url, true, frame);
       this.emit("will-navigate", event);
@@ -303,16 +434,41 @@ export class DesktopHeadlessWebContents extends EventEmitter implements WebConte
       this.#supersede();
       this.#loading = true;
     }
+    this.#navigationInitiators.set(dom, initiator);
     this.emit("did-start-navigation", new DesktopNavigationEvent(url, isMain, frame));
     return true;
   }
 
+  #parentOf(dom: BrowserFrame): DesktopHeadlessFrame | undefined {
+    return dom.parentFrame ? this.current(dom.parentFrame) : undefined;
+  }
+
+  // A navigation's request goes out with the origin of the document that asked for it: the frame's
+  // own document, a parent that sets a frame's address, or nobody for a load the embedder started.
+  #initiatorOf(dom: BrowserFrame): string | null {
+    const own = this.current(dom);
+    if (own && own.url !== "about:blank") return own.origin;
+    const parent = dom.parentFrame;
+    return parent ? (this.current(parent)?.origin ?? null) : (own?.origin ?? null);
+  }
+
   async #request(request: Request, window: BrowserFrame["window"]): Promise<Response> {
+    // Read before anything awaits: the mark lasts only while the library starts the request.
+    const loadedAs = resourceDestination();
     const isDocument = !this.#documents.has(window);
     const dom = isDocument ? this.#domFrameOf(window) : undefined;
     const owner = isDocument ? dom?.parentFrame : this.#domFrameOf(window);
     const frame = owner ? (this.current(owner) ?? null) : null;
     const isMain = isDocument && dom === this.#page.mainFrame;
+    const method = request.method.toUpperCase();
+    const page: PageRequest = {
+      url: new URL(request.url),
+      method,
+      mode: isDocument ? "navigate" : loadedAs ? "no-cors" : ((request.mode as RequestMode) ?? "cors"),
+      destination: isDocument ? (isMain ? "document" : "iframe") : (loadedAs ?? "empty"),
+      initiator: isDocument ? (dom ? (this.#navigationInitiators.get(dom) ?? null) : null) : (frame?.origin ?? null),
+      credentials: request.credentials ?? "same-origin",
+    };
     let response: Response;
     try {
       const failure = isMain ? this.#nextLoadFailure : undefined;
@@ -320,16 +476,35 @@ export class DesktopHeadlessWebContents extends EventEmitter implements WebConte
         this.#nextLoadFailure = undefined;
         throw failure;
       }
-      const method = request.method.toUpperCase();
-      const body = method === "GET" || method === "HEAD" ? undefined : await request.arrayBuffer();
-      const headers = new Headers([...request.headers]);
-      // A browser names the page's origin on every request that may change something.
-      if (!isDocument && body !== undefined && !headers.has("origin") && frame) headers.set("origin", frame.origin);
-      const nodeRequest = new Request(request.url, { method, headers, body: body ?? null });
-      response = await this.session.dispatch(nodeRequest, {
+      if (!isDocument) this.#checkSubresource(page, frame);
+      const own = withoutEngineHeaders(new Headers([...request.headers]));
+      const headers = engineHeaders(page, own, this.session.schemes);
+      const referrer = isMain ? this.#loadReferrer : undefined;
+      if (referrer?.url === request.url) headers.set("referer", referrer.referrer);
+      // A page's upload goes on as the page supplies it, never held whole in memory. A document's
+      // form body is kept, as small as forms are, to be sent again after a login challenge.
+      const upload = method === "GET" || method === "HEAD" ? null : (request.body as ReadableStream<Uint8Array> | null);
+      const form = isDocument && upload ? await new Response(upload).arrayBuffer() : undefined;
+      const outgoing = () =>
+        new Request(request.url, {
+          method,
+          headers,
+          body: form ?? upload,
+          ...(upload && !form ? { duplex: "half" } : {}),
+        } as RequestInit);
+      const context = {
         webContentsId: this.id,
         frame,
-        resourceType: isDocument ? (isMain ? "mainFrame" : "subFrame") : "xhr",
+        resourceType: isDocument
+          ? isMain
+            ? "mainFrame"
+            : "subFrame"
+          : loadedAs === "style"
+            ? "stylesheet"
+            : loadedAs === "script"
+              ? "script"
+              : "xhr",
+        credentials: sendsCredentials(page),
         ...(isDocument
           ? {
               onRedirect: (url: string) => {
@@ -339,23 +514,107 @@ export class DesktopHeadlessWebContents extends EventEmitter implements WebConte
               },
             }
           : {}),
-      });
+      };
+      response = await this.session.dispatch(outgoing(), context);
+      if (isDocument && (response.status === 401 || response.status === 407)) {
+        const credentials = await this.#login(request.url, response);
+        if (credentials) {
+          await response.body?.cancel();
+          headers.set(response.status === 407 ? "proxy-authorization" : "authorization", credentials);
+          response = await this.session.dispatch(outgoing(), context);
+        }
+      }
+      if (isDocument) this.#documentStatus.set(window, { code: response.status, text: response.statusText });
+      if (!isDocument && page.mode === "cors" && isCrossOrigin({ ...page, url: new URL(response.url) })) {
+        if (!corsAllows(page, response.headers)) {
+          await response.body?.cancel();
+          throw netErrors.failed(new Error(`CORS: '${response.url}' does not allow the origin '${page.initiator}'`));
+        }
+      }
     } catch (error) {
       const failure = error instanceof DesktopNetError ? error : netErrors.failed(error);
-      if (isDocument) this.#failLoad(failure, request.url, isMain);
-      throw failure;
+      if (isDocument) {
+        this.#reportedFailures.add(failure);
+        this.#documentStarts(window, false, true);
+        this.#failLoad(failure, request.url, isMain);
+        throw failure;
+      }
+      // A page sees a failed request as the engine's plain network error, never the cause.
+      throw new window.TypeError("Failed to fetch");
     }
     const headers = new window.Headers();
     response.headers.forEach((value, name) => {
       if (name !== "set-cookie") headers.append(name, value);
     });
-    const answer = new window.Response(response.body as never, {
+    const opaque = page.mode === "no-cors" && !loadedAs && isCrossOrigin({ ...page, url: new URL(response.url) });
+    if (opaque) await response.body?.cancel();
+    const answer = new window.Response(opaque ? null : (response.body as never), {
       status: response.status,
       statusText: response.statusText,
-      headers,
+      headers: opaque ? new window.Headers() : headers,
     });
     (answer as { url: string }).url = response.url;
     return answer as unknown as Response;
+  }
+
+  // What the engine refuses before a subresource request goes out.
+  #checkSubresource(page: PageRequest, frame: WebFrameMain | null): void {
+    if (page.url.protocol === "file:" && !frame?.url.startsWith("file:")) throw netErrors.accessDenied();
+    if (!isCrossOrigin(page)) return;
+    if (page.mode === "same-origin") throw netErrors.failed(new Error("a same-origin request to another origin"));
+    if (page.mode === "cors" && page.url.protocol !== "data:" && !isCorsScheme(page.url, this.session.schemes)) {
+      throw netErrors.failed(new Error(`the scheme of '${page.url.href}' does not support CORS`));
+    }
+  }
+
+  // The end of a navigation that went ahead: whatever made it fail becomes the frame's load
+  // failure, once, unless a later navigation of the frame has already replaced it.
+  #navigationFailed(dom: BrowserFrame, url: string, error: unknown, window: object): void {
+    if (this.#destroyed || this.#reportedFailures.has(error as object)) return;
+    if (dom.window !== window || !this.#page.frames.includes(dom)) return;
+    this.#documentStarts(dom.window, false, true);
+    const name = (error as { name?: unknown } | null)?.name;
+    const failure =
+      error instanceof DesktopNetError
+        ? error
+        : name === "TimeoutError"
+          ? netErrors.timedOut(error)
+          : name === "AbortError"
+            ? netErrors.aborted()
+            : netErrors.failed(error);
+    this.#failLoad(failure, url, dom === this.#page.mainFrame);
+  }
+
+  // A challenge goes to the "login" listeners; unless one takes it over, no credentials are given.
+  #login(url: string, response: Response): Promise<string | undefined> {
+    const isProxy = response.status === 407;
+    const challenge = response.headers.get(isProxy ? "proxy-authenticate" : "www-authenticate");
+    if (!challenge) return Promise.resolve(undefined);
+    const target = new URL(url);
+    const authInfo = {
+      isProxy,
+      scheme: challenge.split(" ")[0]?.toLowerCase() ?? "",
+      host: target.hostname,
+      port: Number(target.port) || (target.protocol === "https:" ? 443 : 80),
+      realm: /realm="([^"]*)"/i.exec(challenge)?.[1] ?? "",
+    };
+    return new Promise((resolve) => {
+      const event = new DesktopPreventableEvent();
+      let answered = false;
+      this.emit("login", event, { url, pid: this.processId }, authInfo, (username?: string, password?: string) => {
+        if (answered) return;
+        answered = true;
+        resolve(
+          username === undefined || password === undefined
+            ? undefined
+            : `Basic ${Buffer.from(`${username}:${password}`).toString("base64")}`,
+        );
+      });
+      if (!event.defaultPrevented && !answered) {
+        answered = true;
+        resolve(undefined);
+      }
+    });
   }
 
   #failLoad(error: DesktopNetError, url: string, isMainFrame: boolean): void {
@@ -381,7 +640,7 @@ export class DesktopHeadlessWebContents extends EventEmitter implements WebConte
     if (this.#destroyed) throw new Error("Object has been destroyed");
   }
 
-  loadURL(url: string, _options?: LoadURLOptions): Promise<void> {
+  loadURL(url: string, options: LoadURLOptions = {}): Promise<void> {
     this.#assertAlive();
     let target: string;
     try {
@@ -399,15 +658,10 @@ export class DesktopHeadlessWebContents extends EventEmitter implements WebConte
     });
     this.#loading = true;
     this.#ownNavigation = target;
+    this.#loadReferrer = options.httpReferrer ? { url: target, referrer: options.httpReferrer } : undefined;
     this.emit("did-start-navigation", new DesktopNavigationEvent(target, true, this.mainFrame));
-    this.#page.mainFrame
-      .goto(target, { referrer: "about:client", referrerPolicy: "no-referrer" })
-      .catch((error: unknown) => {
-        // Failures of the request itself were reported where they happened.
-        if (!(error instanceof DesktopNetError) && this.#pending?.url === target) {
-          this.#failLoad(netErrors.failed(error), target, true);
-        }
-      });
+    // The navigation's failure, whatever its cause, arrives as the load failure it reports.
+    void this.#page.mainFrame.goto(target, { referrer: "about:client", referrerPolicy: "no-referrer" });
     return done;
   }
 
@@ -454,6 +708,7 @@ export class DesktopHeadlessWebContents extends EventEmitter implements WebConte
   send(channel: string, ...args: unknown[]): void {
     this.#assertAlive();
     this.mainFrame.send(channel, ...args);
+    this.#host.sent(this, channel, args);
   }
 
   executeJavaScript(code: string): Promise<unknown> {

@@ -4,6 +4,7 @@ import type { ClientRequest } from "node:http";
 import type { BrowserFrame } from "happy-dom";
 import WS from "ws";
 import type { DesktopHeadlessFrame } from "./frames.js";
+import { engineHeaders } from "./requests.js";
 import type { DesktopHeadlessSession } from "./session.js";
 
 type PageWindow = BrowserFrame["window"];
@@ -60,6 +61,15 @@ export function installPageWebSocket(
           for (const [name, value] of Object.entries(request.getHeaders())) {
             if (value !== undefined) current.set(name, String(value));
           }
+          const handshake = {
+            url: target,
+            method: "GET",
+            mode: "websocket",
+            destination: "websocket",
+            initiator: frame.origin,
+            credentials: "include",
+          } as const;
+          engineHeaders(handshake, current, session.schemes);
           session
             .prepareHeaders(target.href, "GET", current, { webContentsId, frame, resourceType: "webSocket" }, requestId)
             .then((headers) => {

@@ -94,6 +94,7 @@ export class DesktopHeadlessBrowserWindow extends EventEmitter implements Browse
   #overlay: TitleBarOverlayOptions | undefined;
   #movedTop = 0;
   #focusedContents: DesktopHeadlessWebContents | undefined;
+  #menuRemoved = false;
 
   constructor(host: WindowHost, options: BrowserWindowConstructorOptions = {}) {
     super();
@@ -110,13 +111,19 @@ export class DesktopHeadlessBrowserWindow extends EventEmitter implements Browse
     this.#fullScreen = options.fullscreen ?? false;
     this.webContents = host.createWebContents(options.webPreferences ?? {});
     this.webContents.once("did-finish-load", () => this.emit("ready-to-show"));
+    // The window takes its page's title unless a listener keeps its own.
+    this.webContents.on("page-title-updated", (_event: unknown, title: string, explicitSet: boolean) => {
+      const event = new DesktopPreventableEvent();
+      this.emit("page-title-updated", event, title, explicitSet);
+      if (!event.defaultPrevented && !this.#destroyed) this.#title = title;
+    });
     if (options.show !== false) this.show();
   }
 
   /** The page of this window that has the keyboard focus: the window's own unless a live view took it. */
   get focusedContents(): DesktopHeadlessWebContents {
     const chosen = this.#focusedContents;
-    if (chosen && !chosen.isDestroyed() && containsContents(this.contentView, chosen)) return chosen;
+    if (chosen && !chosen.isDestroyed() && chosen !== this.webContents && this.shows(chosen)) return chosen;
     return this.webContents;
   }
 
@@ -133,9 +140,11 @@ export class DesktopHeadlessBrowserWindow extends EventEmitter implements Browse
     contents.emit("focus");
   }
 
-  /** Whether `contents` is this window's own page or the page of one of its views. */
+  /** Whether `contents` is this window's own page, the page of one of its views, or a guest of either. */
   shows(contents: DesktopHeadlessWebContents): boolean {
-    return this.webContents === contents || containsContents(this.contentView, contents);
+    let page: DesktopHeadlessWebContents | null = contents;
+    while (page?.hostWebContents) page = page.hostWebContents;
+    return !!page && (this.webContents === page || containsContents(this.contentView, page));
   }
 
   getParentWindow(): BaseWindow | null {
@@ -329,5 +338,13 @@ export class DesktopHeadlessBrowserWindow extends EventEmitter implements Browse
   }
   setTitle(title: string): void {
     this.#title = title;
+  }
+  removeMenu(): void {
+    this.#alive();
+    this.#menuRemoved = true;
+  }
+  /** Whether the window was told to show no menu bar, for the driver. */
+  get menuRemoved(): boolean {
+    return this.#menuRemoved;
   }
 }

@@ -1,5 +1,5 @@
 // What the welcome page reads of its window's bridge object and of the account views it relays.
-import type { DesktopMessages } from "../../core/locale.js";
+import type { DesktopMessages } from "../../base/locale.js";
 
 export type WelcomeAttemptPhase =
   "initializing" | "waiting-browser" | "exchanging" | "committing" | "succeeded" | "cancelled" | "expired" | "failed";

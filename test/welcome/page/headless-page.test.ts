@@ -3,7 +3,7 @@
 import assert from "node:assert/strict";
 import { join } from "node:path";
 import { describe, it } from "node:test";
-import { en } from "../../../lib/core/locale.js";
+import { en } from "../../../lib/base/locale.js";
 import { createHeadlessDriver } from "../../../lib/platform/headless/driver.js";
 import type { DesktopAccountView } from "../../../lib/welcome/account-backend.js";
 import type { WelcomeAccountView } from "../../../lib/welcome/page/bridge.js";

@@ -5,7 +5,7 @@ import { join } from "node:path";
 import { describe, it } from "node:test";
 import { pathToFileURL } from "node:url";
 import type { Page } from "playwright-core";
-import { type DesktopLocale, en, resolveDesktopLocale } from "../../../lib/core/locale.js";
+import { type DesktopLocale, en, resolveDesktopLocale } from "../../../lib/base/locale.js";
 import type { WelcomeAccountView, WelcomeAttemptPhase } from "../../../lib/welcome/page/bridge.js";
 import { BridgeStub } from "../../helpers/bridge-stub.js";
 import { screenshotArtifact, useRealBrowser } from "../../helpers/chromium.js";

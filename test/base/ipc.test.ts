@@ -9,7 +9,7 @@ import {
   installDesktopMessage,
   MANDATORY_IPC,
   PLATFORM_IPC,
-} from "../../lib/core/ipc.js";
+} from "../../lib/base/ipc.js";
 import type { BrowserWindow, IpcMainInvokeEvent, WebFrameMain } from "../../lib/platform/types.js";
 import { appPages, childFrame, settle } from "../helpers/app-pages.js";
 import { fixturesDir } from "../helpers/paths.js";

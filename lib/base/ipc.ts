@@ -2,6 +2,7 @@
 // by which a main-process handler decides whether the frame calling it is one the shell trusts.
 // Nothing here needs a module at run time, so every bridge script bundles its own copy of the tables.
 import type { BrowserWindow, IpcMain, IpcMainEvent, IpcMainInvokeEvent, WebFrameMain } from "../platform/types.js";
+import { APPLICATION_URL, SCHEME_PROTOCOL } from "./scheme.js";
 
 /** The main window's channels. The order is part of the table: every copy keeps it. */
 export const DESKTOP_IPC = Object.freeze({
@@ -105,8 +106,6 @@ export const WELCOME_IPC = Object.freeze({
 /** What a sender check reads of a request or message: only what the framework attached to it. */
 export type DesktopSenderEvent = Pick<IpcMainInvokeEvent | IpcMainEvent, "sender" | "senderFrame">;
 
-const appScheme = "wlx-app:";
-const applicationPrefix = "wlx-app://app/";
 const noFrame = "wlx desktop: rejected IPC without a sender frame";
 const unowned = "wlx desktop: rejected IPC from an unowned renderer";
 const platformRejected = "Rejected Platform command";
@@ -131,7 +130,7 @@ function senderFrameOf(event: DesktopSenderEvent): SenderFrame | null {
 function hostOf(url: string): string | undefined {
   try {
     const parsed = new URL(url);
-    return parsed.protocol === appScheme ? parsed.hostname : undefined;
+    return parsed.protocol === SCHEME_PROTOCOL ? parsed.hostname : undefined;
   } catch {
     return undefined;
   }
@@ -180,7 +179,7 @@ export function createDesktopSenderChecks(mainWindow: () => BrowserWindow | null
   };
   const mainApplication = (event: DesktopSenderEvent) => {
     const found = fromMainFrame(event);
-    return found?.url.startsWith(applicationPrefix) ? found.window : undefined;
+    return found?.url.startsWith(APPLICATION_URL) ? found.window : undefined;
   };
   return {
     assertProductSender(event) {

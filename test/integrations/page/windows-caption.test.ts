@@ -6,10 +6,10 @@ import { join } from "node:path";
 import { describe, it } from "node:test";
 import { build } from "esbuild";
 import type { Page } from "playwright-core";
-import { DESKTOP_IPC } from "../../lib/core/ipc.js";
-import { dictionaries, en } from "../../lib/core/locale.js";
-import { useRealBrowser } from "../helpers/chromium.js";
-import { repoRoot } from "../helpers/paths.js";
+import { DESKTOP_IPC } from "../../../lib/base/ipc.js";
+import { dictionaries, en } from "../../../lib/base/locale.js";
+import { useRealBrowser } from "../../helpers/chromium.js";
+import { repoRoot } from "../../helpers/paths.js";
 
 const browser = useRealBrowser();
 const origin = "http://caption.test";
@@ -17,7 +17,7 @@ const origin = "http://caption.test";
 let bundled: Promise<string> | undefined;
 function captionBundle(): Promise<string> {
   bundled ??= build({
-    entryPoints: [join(repoRoot, "lib", "integrations", "windows-caption.ts")],
+    entryPoints: [join(repoRoot, "lib", "integrations", "page", "windows-caption.ts")],
     bundle: true,
     platform: "browser",
     format: "iife",
@@ -38,7 +38,7 @@ interface Recorded {
 declare global {
   interface Window {
     caption: Recorded;
-    windowsCaption: typeof import("../../lib/integrations/windows-caption.js");
+    windowsCaption: typeof import("../../../lib/integrations/page/windows-caption.js");
     firstScript?: { marked: boolean; height: string };
   }
 }

@@ -14,7 +14,7 @@ import {
   formatDesktopMessage,
   resolveDesktopLocale,
   resolveDesktopStartupLocale,
-} from "../../lib/core/locale.js";
+} from "../../lib/base/locale.js";
 import { repoRoot } from "../helpers/paths.js";
 
 const catalogs = Object.entries(dictionaries) as [string, DesktopMessages][];
@@ -264,7 +264,7 @@ describe("the confirmation of a downloaded update", () => {
 describe("the module as a bridge script carries it", () => {
   it("bundles for a page without Node and resolves there", async () => {
     const bundle = await build({
-      entryPoints: [join(repoRoot, "lib", "core", "locale.ts")],
+      entryPoints: [join(repoRoot, "lib", "base", "locale.ts")],
       bundle: true,
       platform: "browser",
       format: "iife",
@@ -273,7 +273,7 @@ describe("the module as a bridge script carries it", () => {
       logLevel: "silent",
     });
     const code = bundle.outputFiles[0]?.text ?? "";
-    const loaded = runInNewContext(`${code}; desktopLocale`, {}) as typeof import("../../lib/core/locale.js");
+    const loaded = runInNewContext(`${code}; desktopLocale`, {}) as typeof import("../../lib/base/locale.js");
     assert.equal(loaded.resolveDesktopLocale("de-DE").id, "de");
     // Objects of another realm differ in prototype, so compare them as their text.
     assert.equal(JSON.stringify(loaded.dictionaries), JSON.stringify(dictionaries));

@@ -7,9 +7,9 @@ import {
   type DesktopSettingsStorage,
   type DesktopUpdateChannel,
   desktopSettingsPath,
-} from "../../lib/core/settings-file.js";
-import { channelSaveFailure, configurationFailure } from "../../lib/core/update-configuration.js";
-import { DesktopUpdateSettings } from "../../lib/core/update-settings.js";
+} from "../../lib/base/settings-file.js";
+import { channelSaveFailure, configurationFailure } from "../../lib/base/update-configuration.js";
+import { DesktopUpdateSettings } from "../../lib/base/update-settings.js";
 import { createAtomicWrite, withFileLock } from "../../packages/util/atomic-write.js";
 import { errnoError, modeOf, scratchDir } from "../helpers/scratch.js";
 

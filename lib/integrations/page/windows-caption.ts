@@ -2,9 +2,9 @@
 // strip free, the menu bar mounted in that strip, and the caption buttons' colours kept in step
 // with the page's palette. It runs in the main window's bridge, in the application document.
 
-import { DESKTOP_IPC } from "../core/ipc.js";
-import { resolveDesktopLocale } from "../core/locale.js";
-import type { IpcRenderer } from "../platform/types.js";
+import { DESKTOP_IPC } from "../../base/ipc.js";
+import { resolveDesktopLocale } from "../../base/locale.js";
+import type { IpcRenderer } from "../../platform/types.js";
 
 export const WINDOWS_TITLEBAR_ATTRIBUTE = "data-windows-titlebar";
 export const WINDOWS_MENU_ATTRIBUTE = "data-windows-menu";

@@ -1,6 +1,6 @@
 import assert from "node:assert/strict";
 import { describe, it } from "node:test";
-import { resolveDurationMs } from "../../lib/core/duration-env.js";
+import { resolveDurationMs } from "../../lib/base/duration-env.js";
 
 const NAME = "WLX_DESKTOP_LOGIN_SHELL_TIMEOUT_MS";
 const RANGE_MESSAGE = `${NAME} must be an integer from 1000 through 2147483647`;

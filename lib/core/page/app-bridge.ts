@@ -2,9 +2,9 @@
 // the root element, the theme forwarding, and the filters on the pushes it hands to the page.
 // It runs in the bridge's isolated world and shares nothing with the main process but the tables.
 
-import { syncWindowsAppearance } from "../integrations/windows-caption.js";
-import type { IpcRenderer, IpcRendererEvent, RendererFramework } from "../platform/types.js";
-import { DESKTOP_IPC, PLATFORM_IPC } from "./ipc.js";
+import { DESKTOP_IPC, PLATFORM_IPC } from "../../base/ipc.js";
+import { syncWindowsAppearance } from "../../integrations/page/windows-caption.js";
+import type { IpcRenderer, IpcRendererEvent, RendererFramework } from "../../platform/types.js";
 
 /** The root attribute where the frontend's theme code keeps the theme source it chose. */
 export const THEME_SOURCE_ATTRIBUTE = "data-zv-theme-source";

@@ -14,7 +14,7 @@ import {
   type DesktopSettingsStorage,
   desktopSettingsPath,
   isDesktopUpdateChannel,
-} from "../../lib/core/settings-file.js";
+} from "../../lib/base/settings-file.js";
 import { createAtomicWrite, FileLockError, withFileLock } from "../../packages/util/atomic-write.js";
 import { distDir } from "../helpers/paths.js";
 import { errnoError, modeOf, scratchDir } from "../helpers/scratch.js";

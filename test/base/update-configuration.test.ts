@@ -1,13 +1,13 @@
 import assert from "node:assert/strict";
 import { describe, it } from "node:test";
-import { dictionaries, en } from "../../lib/core/locale.js";
-import { DesktopSettingsFileError, type DesktopSettingsProblem } from "../../lib/core/settings-file.js";
+import { dictionaries, en } from "../../lib/base/locale.js";
+import { DesktopSettingsFileError, type DesktopSettingsProblem } from "../../lib/base/settings-file.js";
 import {
   channelSaveFailure,
   configurationFailure,
   configurationMessage,
   type DesktopConfigurationReason,
-} from "../../lib/core/update-configuration.js";
+} from "../../lib/base/update-configuration.js";
 import { FileLockError } from "../../packages/util/atomic-write.js";
 import { errnoError } from "../helpers/scratch.js";
 
