@@ -2,6 +2,8 @@
 // page shows, the page's six actions behind every guard, the installation approval and the
 // restart notice, and on macOS the overlay that holds the page with its load-failure recovery.
 import { assertDesktopSender, type DesktopSenderEvent, MANDATORY_IPC } from "../base/ipc.js";
+import { handle, requestEntry } from "../base/ipc-handlers.js";
+import { DisposableStore } from "../base/lifetime.js";
 import { type DesktopLocale, formatDesktopMessage } from "../base/locale.js";
 import type {
   BaseWindow,
@@ -136,12 +138,28 @@ function senderFrame(event: DesktopSenderEvent) {
   }
 }
 
+/**
+ * The view's channels over the window's sender check. The action's values are checked by the
+ * window, after it has made sure a block is in force, so the reader passes them on as they came.
+ */
+export function mandatoryChannels(assertSender: (event: DesktopSenderEvent) => void) {
+  return {
+    status: requestEntry<[], DesktopMandatoryView, void>(MANDATORY_IPC.status, assertSender),
+    action: requestEntry<[action: unknown, version: unknown, revision: unknown], void, void>(
+      MANDATORY_IPC.action,
+      assertSender,
+      ([action, version, revision]) => [action, version, revision],
+    ),
+  };
+}
+
 export class DesktopMandatoryUpdateWindow {
   readonly #options: DesktopMandatoryUpdateWindowOptions;
   readonly #inPage: boolean;
   readonly #locale: DesktopLocale;
   readonly #attention: DesktopUpdateAttention;
   readonly #log: Pick<Console, "warn">;
+  readonly #handlers = new DisposableStore();
   // In-page: the main window whose page is served, and whether it was last sent a blocking view.
   #served: BrowserWindow | undefined;
   #servedBlocking = false;
@@ -172,12 +190,12 @@ export class DesktopMandatoryUpdateWindow {
     this.#log = options.log ?? console;
     this.#attention = new DesktopUpdateAttention(locale, options.platform, options.attention);
     if (this.#inPage) this.#serve(live(options.parent()));
-    options.ipcMain.handle(MANDATORY_IPC.status, (event) => {
-      this.#assertSender(event);
-      return this.#view();
-    });
-    options.ipcMain.handle(MANDATORY_IPC.action, (event, action, version, revision) =>
-      this.#action(event, action, version, revision),
+    const channels = mandatoryChannels((event) => this.#assertSender(event));
+    this.#handlers.add(handle(options.ipcMain, channels.status, () => this.#view()));
+    this.#handlers.add(
+      handle(options.ipcMain, channels.action, (_call, action, version, revision) =>
+        this.#action(action, version, revision),
+      ),
     );
   }
 
@@ -287,8 +305,7 @@ export class DesktopMandatoryUpdateWindow {
     this.#answerConfirmation(false);
     this.#attention.reset();
     this.#clearNavigation();
-    this.#options.ipcMain.removeHandler(MANDATORY_IPC.status);
-    this.#options.ipcMain.removeHandler(MANDATORY_IPC.action);
+    this.#handlers.dispose();
     const served = live(this.#served);
     if (this.#inPage && served) {
       served.webContents.removeListener("did-finish-load", this.#servedLoaded);
@@ -346,8 +363,7 @@ export class DesktopMandatoryUpdateWindow {
     }
   }
 
-  async #action(event: DesktopSenderEvent, action: unknown, version: unknown, revision: unknown): Promise<void> {
-    this.#assertSender(event);
+  async #action(action: unknown, version: unknown, revision: unknown): Promise<void> {
     if (!this.#options.policy().blocking) throw new Error(NOT_BLOCKING);
     if (!ACTIONS.has(action)) throw new Error(INVALID_ACTION);
     if (VERSIONED.has(action) && typeof version !== "string") throw new Error(MISSING_VERSION);
