@@ -288,7 +288,7 @@ export class DesktopShell implements DesktopShellCore {
     this.fileDrag = wireFileDrag({
       framework,
       store: this.store,
-      cleanups: this.quitState.fileDragCleanups,
+      state: this.quitState,
       mainWindow: () => this.currentMainWindow(),
       host: () => this.#started?.backend.backend.host,
     });
