@@ -116,6 +116,15 @@ export const bundles = [
     target: "chrome120",
     external: ["electron"],
   },
+  // The Platform view's bridge script runs sandboxed in the Platform's own pages.
+  {
+    entryPoints: ["lib/preload-platform-account.ts"],
+    outfile: "dist/bundles/preload-platform-account.js",
+    platform: "browser",
+    format: "cjs",
+    target: "chrome120",
+    external: ["electron"],
+  },
   // The in-window dialog's page, served by the "shell" host from renderer/ of the application folder.
   {
     entryPoints: { "renderer/update-dialog": "renderer/update-dialog.ts" },

@@ -31,6 +31,8 @@ import type { BrowserWindow, DesktopFramework } from "../platform/types.js";
 import { type DesktopUpdateRecords, wireUpdateJournal } from "../updates/wiring.js";
 import { type DesktopWelcomeState, needsWelcome } from "../welcome/welcome-backend.js";
 import { wireWelcome } from "../welcome/wiring.js";
+import { prepareExistingBookWorkflows } from "../writing/book-workflows.js";
+import { listOndrelBooks } from "../writing/ondrel-books.js";
 import { wireWriting } from "../writing/wiring.js";
 import type { DesktopBootAnswer } from "./channels.js";
 import { type DesktopFailureSource, pruneCrashReports } from "./crash-report.js";
@@ -265,7 +267,19 @@ export class DesktopShell implements DesktopShellCore {
       logError("wlx desktop: crash reports could not be pruned", error);
     });
     const updates = wireUpdateJournal({ environment: launch.env, version: app.getVersion() });
-    const runtime = wireRuntime({ platform: launch.platform, launch: this.#runtimeLaunch(), atWillQuit: willQuit });
+    const runtime = wireRuntime({
+      platform: launch.platform,
+      launch: this.#runtimeLaunch(),
+      atWillQuit: willQuit,
+      // The shelf belongs to the writing service, which the Host subsystem does not import.
+      conversations: {
+        userData,
+        dialog: framework.dialog,
+        locale: () => this.currentDesktopLocale(),
+        listOndrelBooks,
+        prepareExistingBookWorkflows,
+      },
+    });
     const systemLanguages = this.#resolveStartupLocale();
     const prompts = wirePrompts(this);
     const commandManager = wireCommandManager({
@@ -277,13 +291,22 @@ export class DesktopShell implements DesktopShellCore {
       messages: () => this.currentDesktopLocale().messages,
       show: (request) => prompts.ordinaryMessageBox(request),
     });
-    wireWriting({ platform: launch.platform, store: this.store });
+    const writing = await wireWriting({
+      platform: launch.platform,
+      store: this.store,
+      environment: launch.env,
+      userData,
+      safeStorage: framework.safeStorage,
+      hostEnvironment: () => runtime.hostEnvironment(),
+      atWillQuit: willQuit,
+    });
     // The Host wiring reaches the windows only once a Host has started, after the windows exist.
     let windows: DesktopWindows | undefined;
     const backend = wireBackend(this, {
       runtime,
       windows: () => windows,
       requireCleanStop: () => this.#requireCleanStop,
+      modelBridge: writing?.bridge,
     });
     wireScheme(this, { runtime, backend });
     const { shortcuts } = wireInputs({

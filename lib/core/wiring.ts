@@ -20,7 +20,12 @@ import type { DesktopWelcome } from "../welcome/wiring.js";
 import { coreChannels, type DesktopBootAnswer } from "./channels.js";
 import type { DesktopFailureSource } from "./crash-report.js";
 import { readDeviceInfo } from "./device-info.js";
-import { createDesktopHostFactory, type DesktopHostAdapter, type DesktopHostFacts } from "./host-wiring.js";
+import {
+  createDesktopHostFactory,
+  type DesktopHostAdapter,
+  type DesktopHostFacts,
+  type DesktopHostModelBridge,
+} from "./host-wiring.js";
 import { writeDesktopLocaleCache } from "./locale-cache.js";
 import { installMainHandlers, installWindowsCaptionHandlers } from "./main-handlers.js";
 import {
@@ -164,6 +169,8 @@ export interface DesktopBackendInput {
   readonly windows: DesktopWindowsSlot;
   /** An update installation needs the Host to end its tasks gracefully. */
   requireCleanStop(): boolean;
+  /** On Windows the loopback model bridge, whose address and admission each Host gets. */
+  readonly modelBridge?: DesktopHostModelBridge | undefined;
 }
 
 /** The Host wiring and the backend controller over it, and the recovery's stop that closes them. */
@@ -187,6 +194,7 @@ export function wireBackend(shell: DesktopShellCore, input: DesktopBackendInput)
     hostEnvironment: () => runtime.hostEnvironment(),
     cookies: framework.session.defaultSession.cookies,
     platformView: { setSession: () => {} },
+    ondrelModel: input.modelBridge,
     recordPluginOperation: (record) => shell.process.recordPluginOperation(record),
     track: (eventName, attributes) => shell.track(eventName, attributes),
     isQuitting: () => shell.isQuitting(),

@@ -17,6 +17,7 @@ import type {
   WebContents,
   WillDownloadListener,
 } from "../platform/types.js";
+import { isApplicationHost } from "./application-host.js";
 
 export const IMAGE_READ_TIMEOUT_ENV = "WLX_DESKTOP_IMAGE_READ_TIMEOUT_MS";
 export const IMAGE_READ_MAX_BYTES_ENV = "WLX_DESKTOP_IMAGE_READ_MAX_BYTES";
@@ -31,7 +32,6 @@ const DOWNLOAD_TAG = "wlx-download=";
 const SAVE_SOURCES = new Set(["https:", "http:", "blob:", "data:"]);
 const IMAGE_SOURCES = new Set(["https:", "http:"]);
 const REDIRECT_STATUSES = new Set([301, 302, 303, 307, 308]);
-const LOOPBACK_NAMES = new Set(["localhost", "127.0.0.1", "[::1]"]);
 
 const invalidSaveRequest = "Invalid file save request";
 const unsupportedSource = "Unsupported file source";
@@ -104,9 +104,6 @@ export function saveRequest(value: unknown): DesktopFileSaveRequest {
   };
 }
 
-const effectivePort = (url: URL): string =>
-  url.port !== "" ? url.port : url.protocol === "https:" ? "443" : url.protocol === "http:" ? "80" : "";
-
 /**
  * The rule every image address passes, the first and each redirect target: http or https, no
  * credentials, and never the Host, by its own name or a loopback name on its port.
@@ -121,16 +118,7 @@ export function imageUrl(text: string, hostUrl: string | undefined, base?: URL):
   if (!IMAGE_SOURCES.has(url.protocol) || url.username !== "" || url.password !== "") {
     throw new Error(invalidImageUrl);
   }
-  if (hostUrl !== undefined) {
-    let host: URL | undefined;
-    try {
-      host = new URL(hostUrl);
-    } catch {
-      host = undefined;
-    }
-    const named = host && (url.hostname === host.hostname || LOOPBACK_NAMES.has(url.hostname));
-    if (host && named && effectivePort(url) === effectivePort(host)) throw new Error(invalidImageUrl);
-  }
+  if (isApplicationHost(url, hostUrl)) throw new Error(invalidImageUrl);
   return url;
 }
 

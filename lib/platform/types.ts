@@ -324,12 +324,35 @@ export interface LoadFileOptions {
   hash?: string;
 }
 
+export interface UploadRawData {
+  type: "rawData";
+  bytes: Buffer;
+}
+
+export interface UploadFile {
+  type: "file";
+  filePath: string;
+  offset?: number;
+  length?: number;
+  modificationTime?: number;
+}
+
+/** The body of a form that a page posted to a new window. */
+export interface PostBody {
+  data: (UploadRawData | UploadFile)[];
+  /** "application/x-www-form-urlencoded" or "multipart/form-data", after the form's encoding. */
+  contentType: string;
+  boundary?: string;
+}
+
 export interface HandlerDetails {
   url: string;
   frameName: string;
   features: string;
   disposition: "default" | "foreground-tab" | "background-tab" | "new-window" | "other";
   referrer: { url: string; policy: string };
+  /** Only for a form posted to a new window. */
+  postBody?: PostBody;
 }
 
 export type WindowOpenHandlerResponse =
@@ -366,6 +389,8 @@ export interface ContextMenuParams {
 export interface NavigationEvent extends PreventableEvent {
   readonly url: string;
   readonly isMainFrame: boolean;
+  /** A fragment or history-state change that keeps the document. */
+  readonly isSameDocument: boolean;
   readonly frame: WebFrameMain | null;
   readonly initiator?: WebFrameMain | null;
 }
@@ -421,7 +446,10 @@ export interface WebContents extends Emitter<WebContents> {
     event: "page-title-updated",
     listener: (event: PreventableEvent, title: string, explicitSet: boolean) => void,
   ): this;
-  /** A web-view element is about to attach a guest page; preventing it refuses the guest. */
+  /**
+   * A web-view element is about to attach a guest page; preventing it refuses the guest. Both
+   * objects may be changed: the guest is made from them as they stand afterwards.
+   */
   on(
     event: "will-attach-webview",
     listener: (event: PreventableEvent, webPreferences: WebPreferences, params: Record<string, string>) => void,
@@ -445,6 +473,8 @@ export interface WebContents extends Emitter<WebContents> {
   on(event: "before-input-event", listener: (event: PreventableEvent, input: Input) => void): this;
   on(event: "focus", listener: () => void): this;
   on(event: "blur", listener: () => void): this;
+  /** A web-view element of this page got its guest page. */
+  on(event: "did-attach-webview", listener: (event: PreventableEvent, webContents: WebContents) => void): this;
   once(event: "did-finish-load", listener: () => void): this;
   once(event: "dom-ready", listener: () => void): this;
   once(event: "destroyed", listener: () => void): this;
@@ -508,6 +538,13 @@ export interface WebPreferences {
   allowRunningInsecureContent?: boolean;
   webviewTag?: boolean;
   devTools?: boolean;
+  plugins?: boolean;
+  /** Whether the page may show alert, confirm and prompt dialogs. */
+  disableDialogs?: boolean;
+  /** Whether dropping a file or link on the page navigates it. */
+  navigateOnDragDrop?: boolean;
+  /** A web-view guest's: whether it may open windows, after its element's "allowpopups". */
+  disablePopups?: boolean;
   spellcheck?: boolean;
   backgroundThrottling?: boolean;
 }

@@ -25,7 +25,8 @@ import { SampleWebApi } from "./web-api.js";
  * - "orphan-output": starts a helper that inherits its output and lives on for
  *   WLX_SAMPLE_HOST_ORPHAN_MS (default 2000) whatever happens to the Host.
  * WLX_SAMPLE_HOST_TASKS lists "active" and "scheduled", comma-separated, for the control answers.
- * WLX_SAMPLE_HOST_PLATFORM_SESSION is a JSON session announced once ready.
+ * WLX_SAMPLE_HOST_PLATFORM_SESSION is a JSON session announced once ready; a POST of {"session"} to
+ * "/sample/platform-session" announces another one (or null) at run time.
  * WLX_SAMPLE_HOST_PLUGIN_OPERATIONS="1" reports sample plugin operation records once ready.
  * WLX_SAMPLE_HOST_STATE is a JSON object over the web API's initial state (see web-api.ts).
  * WLX_SAMPLE_HOST_RECORD_FILE names a file the Host appends, one a line, the type of every message
@@ -115,6 +116,25 @@ function main(): void {
         clientVersion: env.WLX_CLIENT_VERSION ?? null,
         modelBridge: env.WLX_ONDREL_MODEL_BRIDGE ?? null,
         conversations: env.WLX_DESKTOP_CONVERSATIONS_DIR ?? null,
+      });
+    } else if (path === "/sample/platform-session" && request.method === "POST") {
+      let text = "";
+      request.setEncoding("utf8");
+      request.on("data", (chunk: string) => {
+        text += chunk;
+      });
+      request.on("end", () => {
+        let session: unknown;
+        try {
+          ({ session } = JSON.parse(text) as { session: unknown });
+        } catch {
+          respond(response, 400, { error: "invalid session" });
+          return;
+        }
+        send({ type: "platform-session", session: session ?? null }).then(
+          () => respond(response, 200, { announced: true }),
+          () => respond(response, 500, { error: "not announced" }),
+        );
       });
     } else if (path === "/api/sample/echo") {
       let length = 0;

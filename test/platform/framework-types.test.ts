@@ -124,6 +124,12 @@ describe("the check against the real framework's declarations", () => {
         "setTitleBarOverlay(options: TitleBarOverlayOptions): void;",
         "setTitleBarOverlay(options: TitleBarOverlayOptions): string;",
       ],
+      ["readonly isSameDocument: boolean;", "readonly isSameDocument: string;"],
+      ["data: (UploadRawData | UploadFile)[];", "data: UploadRawData[];"],
+      [
+        "listener: (event: PreventableEvent, webPreferences: WebPreferences, params: Record<string, string>) => void,",
+        "listener: (event: PreventableEvent, webPreferences: WebPreferences, params: Record<string, number>) => void,",
+      ],
       ["downloadURL(url: string, options?: DownloadURLOptions): void;", "downloadURL(url: number): void;"],
       ["startDrag(item: DragItem): void;", "startDrag(item: DragItem): boolean;"],
       ["getURLChain(): string[];", "getURLChain(): string;"],

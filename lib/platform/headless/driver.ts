@@ -24,7 +24,7 @@ import type { DesktopHeadlessDownloadItem } from "./downloads.js";
 import { type HeadlessDrag, internalsOf } from "./index.js";
 import { type KeyOptions, keyInput } from "./input.js";
 import type { DesktopHeadlessMenu, DesktopHeadlessMenuItem, OpenPopup } from "./menus.js";
-import type { StorageOperation } from "./session.js";
+import type { StorageClear, StorageOperation } from "./session.js";
 import type { PowerEvent, ShellRequest, ShellResponder } from "./system.js";
 import type { DesktopHeadlessTray } from "./tray.js";
 import type { DesktopHeadlessWebContents, KeyOutcome } from "./web-contents.js";
@@ -105,6 +105,8 @@ export interface HeadlessDriver {
   requestDevice(target: Target, details: Omit<DevicePermissionDetails, "origin">): boolean;
   /** The storage operations the application asked of a session of this instance, oldest first. */
   storageOperations(session: Session): StorageOperation[];
+  /** Makes every later clear of this kind of a session fail with `error`, until called with null. */
+  failStorageClear(session: Session, operation: StorageClear, error: Error | null): void;
   /** A frame asks to capture the screen; answers the granted streams or null. */
   requestDisplayMedia(
     target: Target,
@@ -164,6 +166,11 @@ export function createHeadlessDriver(framework: DesktopFramework): HeadlessDrive
     throw new Error(`no menu item ${idOrLabel}`);
   };
   const focusedWindow = () => internals.windows.find((window) => window.isFocused());
+  const sessionOf = (session: Session) => {
+    const found = [...internals.sessions.values()].find((each) => each === session);
+    if (!found) throw new Error("the session is not one of this instance's");
+    return found;
+  };
   return {
     app: internals.app,
     windows: () => [...internals.windows],
@@ -265,11 +272,8 @@ export function createHeadlessDriver(framework: DesktopFramework): HeadlessDrive
       const contents = contentsOf(target);
       return contents.session.requestDevice({ ...details, origin: contents.mainFrame.origin });
     },
-    storageOperations(session) {
-      const found = [...internals.sessions.values()].find((each) => each === session);
-      if (!found) throw new Error("the session is not one of this instance's");
-      return [...found.storageOperations];
-    },
+    storageOperations: (session) => [...sessionOf(session).storageOperations],
+    failStorageClear: (session, operation, error) => sessionOf(session).failClear(operation, error),
     requestDisplayMedia(target, options = {}) {
       const contents = contentsOf(target);
       const frame = options.frame ?? contents.mainFrame;

@@ -243,6 +243,7 @@ export function createHeadlessFramework(options: HeadlessFrameworkOptions): Desk
     forget(each) {
       contents.delete(each.id);
     },
+    createGuest: (embedder, preferences) => createWebContents(preferences, embedder),
     focus(each) {
       windowOf(each)?.focusContents(each);
     },
@@ -271,9 +272,12 @@ export function createHeadlessFramework(options: HeadlessFrameworkOptions): Desk
     },
   };
 
-  const createWebContents = (preferences: WebPreferences): DesktopHeadlessWebContents => {
+  const createWebContents = (
+    preferences: WebPreferences,
+    embedder: DesktopHeadlessWebContents | null = null,
+  ): DesktopHeadlessWebContents => {
     const session = preferences.partition ? sessionFor(preferences.partition) : defaultSession;
-    const created = new DesktopHeadlessWebContents(contentsHost, session, preferences);
+    const created = new DesktopHeadlessWebContents(contentsHost, session, preferences, embedder);
     contents.set(created.id, created);
     return created;
   };

@@ -4,6 +4,7 @@
 import { EventEmitter } from "node:events";
 import { readFile } from "node:fs/promises";
 import { fileURLToPath } from "node:url";
+import { Storage } from "happy-dom";
 import type {
   BeforeRequestResponse,
   BeforeSendResponse,
@@ -61,6 +62,9 @@ export interface StorageOperation {
   operation: "clearStorageData" | "clearCache" | "clearAuthCache" | "closeAllConnections" | "flushStorageData";
   options?: ClearStorageDataOptions;
 }
+
+/** The clears that the driver can make fail. */
+export type StorageClear = "clearStorageData" | "clearCache" | "clearAuthCache";
 
 /**
  * The framework's name of a failure of node's HTTP client, whose own messages carry addresses;
@@ -149,6 +153,9 @@ export class DesktopHeadlessSession extends EventEmitter implements Session {
   #permissionCheck: PermissionCheckHandler | null = null;
   #devicePermission: ((details: DevicePermissionDetails) => boolean) | null = null;
   #displayMedia: DisplayMediaRequestHandler | null = null;
+  // Every document of one origin shares its local storage for the session's life.
+  readonly #localStorage = new Map<string, Storage>();
+  readonly #clearFailures = new Map<StorageClear, Error>();
 
   constructor(partition: string, schemes: SchemeRegistry) {
     super();
@@ -179,19 +186,47 @@ export class DesktopHeadlessSession extends EventEmitter implements Session {
   /** The storage operations asked of this session, oldest first; most have nothing to act on headless. */
   readonly storageOperations: StorageOperation[] = [];
 
+  /** The local storage of `origin`'s documents; opaque origins get one of their own each time. */
+  localStorageFor(origin: string): Storage {
+    if (origin === "null") return new Storage();
+    let found = this.#localStorage.get(origin);
+    if (!found) {
+      found = new Storage();
+      this.#localStorage.set(origin, found);
+    }
+    return found;
+  }
+
+  /** Makes every later `operation` of this session fail with `error`, until called with null. */
+  failClear(operation: StorageClear, error: Error | null): void {
+    if (error) this.#clearFailures.set(operation, error);
+    else this.#clearFailures.delete(operation);
+  }
+
+  #cleared(operation: StorageClear, options?: ClearStorageDataOptions): void {
+    this.storageOperations.push({ operation, ...(options ? { options: structuredClone(options) } : {}) });
+    const failure = this.#clearFailures.get(operation);
+    if (failure) throw failure;
+  }
+
+  // Only the kinds named are cleared, every kind when none are; the ones headless keeps are cookies
+  // and local storage.
   async clearStorageData(options?: ClearStorageDataOptions): Promise<void> {
-    this.storageOperations.push({
-      operation: "clearStorageData",
-      ...(options ? { options: structuredClone(options) } : {}),
-    });
-    if (options?.storages && !options.storages.includes("cookies")) return;
-    this.cookies.clear(options?.origin === undefined ? undefined : new URL(options.origin).hostname);
+    this.#cleared("clearStorageData", options);
+    const kinds = options?.storages;
+    const origin = options?.origin === undefined ? undefined : new URL(options.origin).origin;
+    if (!kinds || kinds.includes("cookies")) {
+      this.cookies.clear(origin === undefined ? undefined : new URL(origin).hostname);
+    }
+    if (!kinds || kinds.includes("localstorage")) {
+      for (const [owner, storage] of this.#localStorage) if (origin === undefined || owner === origin) storage.clear();
+    }
   }
   async clearCache(): Promise<void> {
-    this.storageOperations.push({ operation: "clearCache" });
+    this.#cleared("clearCache");
   }
   async clearAuthCache(): Promise<void> {
-    this.storageOperations.push({ operation: "clearAuthCache" });
+    this.#cleared("clearAuthCache");
   }
   async closeAllConnections(): Promise<void> {
     this.storageOperations.push({ operation: "closeAllConnections" });
@@ -288,14 +323,18 @@ export class DesktopHeadlessSession extends EventEmitter implements Session {
   }
 
   /** Sends one request through the hooks, cookies and handlers of this session. */
-  async dispatch(request: Request, context: RequestContext, redirects = 0): Promise<Response> {
-    const id = nextRequestId++;
+  async dispatch(request: Request, context: RequestContext): Promise<Response> {
+    return this.#dispatch(request, context, 0, nextRequestId++);
+  }
+
+  // A request keeps its id across its redirect hops, as the framework's request hooks see it.
+  async #dispatch(request: Request, context: RequestContext, redirects: number, id: number): Promise<Response> {
     const details = this.#details(request.url, request.method, context, id);
     try {
       const verdict = await ask(this.webRequest.beforeRequest, request.url, details);
       if (verdict?.cancel) throw netErrors.blocked();
       if (verdict?.redirectURL) {
-        return await this.#follow(request, verdict.redirectURL, 307, context, redirects);
+        return await this.#follow(request, verdict.redirectURL, 307, context, redirects, id);
       }
       const headers = await this.prepareHeaders(request.url, request.method, request.headers, context, id);
       const response = await this.#send(request, headers);
@@ -311,7 +350,14 @@ export class DesktopHeadlessSession extends EventEmitter implements Session {
       }
       if (redirectStatuses.has(response.status) && location && request.redirect !== "manual") {
         await response.body?.cancel();
-        return await this.#follow(request, new URL(location, request.url).href, response.status, context, redirects);
+        return await this.#follow(
+          request,
+          new URL(location, request.url).href,
+          response.status,
+          context,
+          redirects,
+          id,
+        );
       }
       this.#observe(this.webRequest.completed, request.url, {
         ...details,
@@ -337,6 +383,7 @@ export class DesktopHeadlessSession extends EventEmitter implements Session {
     status: number,
     context: RequestContext,
     redirects: number,
+    id: number,
   ): Promise<Response> {
     if (redirects >= 20) throw netErrors.tooManyRedirects();
     // No answer of the network may send anyone to a local file.
@@ -350,7 +397,7 @@ export class DesktopHeadlessSession extends EventEmitter implements Session {
       redirect: request.redirect,
       signal: request.signal,
     } as RequestInit);
-    return this.dispatch(next, context, redirects + 1);
+    return this.#dispatch(next, context, redirects + 1, id);
   }
 
   async #send(request: Request, headers: Headers): Promise<Response> {

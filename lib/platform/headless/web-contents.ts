@@ -5,6 +5,7 @@ import { EventEmitter } from "node:events";
 import { readFileSync } from "node:fs";
 import { pathToFileURL } from "node:url";
 import { Browser, type BrowserFrame, type BrowserPage } from "happy-dom";
+import * as PropertySymbol from "happy-dom/lib/PropertySymbol.js";
 import type {
   DownloadURLOptions,
   DragItem,
@@ -14,6 +15,7 @@ import type {
   LoadFileOptions,
   LoadURLOptions,
   NavigationEvent,
+  PostBody,
   PreventableEvent,
   RenderProcessGoneDetails,
   WebContents,
@@ -26,7 +28,7 @@ import { colorSchemeChanged, trackColorSchemeQueries } from "./color-scheme.js";
 import { DesktopHeadlessFrame } from "./frames.js";
 import { dispatchPageKey, inputOfInjected, typeCharacter } from "./input.js";
 import type { DesktopHeadlessIpcMain } from "./ipc.js";
-import { guardNavigations } from "./navigation.js";
+import { guardNavigations, watchSameDocument } from "./navigation.js";
 import { awaitContent } from "./parsing.js";
 import {
   corsAllows,
@@ -41,6 +43,7 @@ import {
 } from "./requests.js";
 import { type DesktopHeadlessSession, DesktopNetError, netErrors } from "./session.js";
 import { installPageWebSocket } from "./websocket.js";
+import { installWebviews, webviewPreferences } from "./webviews.js";
 import { type FrameLookup, isolateWindow } from "./window-proxies.js";
 
 function safeText(value: unknown): string {
@@ -66,6 +69,7 @@ class DesktopNavigationEvent extends DesktopPreventableEvent implements Navigati
     readonly url: string,
     readonly isMainFrame: boolean,
     readonly frame: WebFrameMain | null,
+    readonly isSameDocument = false,
   ) {
     super();
   }
@@ -79,6 +83,8 @@ export interface WebContentsHost {
   /** Opens a window a page asked for with `window.open` and its handler allowed. */
   openChildWindow(opener: DesktopHeadlessWebContents, url: string, response: WindowOpenHandlerResponse): void;
   forget(contents: DesktopHeadlessWebContents): void;
+  /** Makes the guest page of a web-view element of `embedder`. */
+  createGuest(embedder: DesktopHeadlessWebContents, preferences: WebPreferences): DesktopHeadlessWebContents;
   /** Gives the keyboard focus to a page and its window. */
   focus(contents: DesktopHeadlessWebContents): void;
   isFocused(contents: DesktopHeadlessWebContents): boolean;
@@ -115,6 +121,8 @@ export class DesktopHeadlessWebContents extends EventEmitter implements WebConte
   readonly session: DesktopHeadlessSession;
   readonly preferences: WebPreferences;
   readonly processId: number;
+  /** The page whose web-view element shows this one, for a guest. */
+  readonly hostWebContents: DesktopHeadlessWebContents | null;
   /** Files of this page that came from disk, with their paths. */
   readonly filePaths = new WeakMap<object, string>();
   readonly #host: WebContentsHost;
@@ -140,10 +148,17 @@ export class DesktopHeadlessWebContents extends EventEmitter implements WebConte
   #bridgeSource: string | undefined;
   #nextLoadFailure: DesktopNetError | undefined;
   #lastMainFrame: DesktopHeadlessFrame | undefined;
+  #loadReferrer: { url: string; referrer: string } | undefined;
 
-  constructor(host: WebContentsHost, session: DesktopHeadlessSession, preferences: WebPreferences) {
+  constructor(
+    host: WebContentsHost,
+    session: DesktopHeadlessSession,
+    preferences: WebPreferences,
+    hostWebContents: DesktopHeadlessWebContents | null = null,
+  ) {
     super();
     this.#host = host;
+    this.hostWebContents = hostWebContents;
     this.id = host.nextWebContentsId();
     this.processId = 10_000 + this.id;
     this.session = session;
@@ -175,8 +190,9 @@ export class DesktopHeadlessWebContents extends EventEmitter implements WebConte
     this.#page = page;
     this.#hookConsole(page);
     guardNavigations(page, {
-      allow: (frame, url) => this.#allowNavigation(frame, url),
+      allow: (frame, url, sameDocument) => this.#allowNavigation(frame, url, sameDocument),
       failed: (frame, url, error, window) => this.#navigationFailed(frame, url, error, window),
+      openForm: (opener, url, method, formData) => this.#openForm(opener, url, method, formData),
     });
     this.#documentStarts(page.mainFrame.window);
   }
@@ -232,6 +248,16 @@ export class DesktopHeadlessWebContents extends EventEmitter implements WebConte
     this.#frames.set(dom, frame);
     if (contentFollows) awaitContent(window);
     isolateWindow(window, this.#frameLookup);
+    (window as unknown as Record<symbol, unknown>)[PropertySymbol.localStorage] = this.session.localStorageFor(
+      frame.origin,
+    );
+    watchSameDocument(window, (url) => {
+      if (this.current(dom) !== frame) return;
+      this.emit("did-start-navigation", new DesktopNavigationEvent(url, dom === this.#page.mainFrame, frame, true));
+    });
+    if (this.preferences.webviewTag) {
+      installWebviews(frame, (params) => this.#attachWebview(frame, params));
+    }
     this.#hookWindowOpen(frame);
     trackColorSchemeQueries(window as never);
     installPageWebSocket(window, { session: this.session, frame, webContentsId: this.id });
@@ -292,18 +318,68 @@ export class DesktopHeadlessWebContents extends EventEmitter implements WebConte
   #hookWindowOpen(frame: DesktopHeadlessFrame): void {
     const page = frame.window as unknown as { open: (url?: string, target?: string, features?: string) => null };
     page.open = (url = "", target = "_blank", features = "") => {
+      // A link to its own frame navigates there, as a browser's does.
+      if (target === "_self" && url !== "") {
+        frame.window.location.href = url;
+        return null;
+      }
       const absolute = url === "" ? "about:blank" : new URL(url, frame.url).href;
-      const details: HandlerDetails = {
-        url: absolute,
-        frameName: target === "_blank" ? "" : target,
-        features,
-        disposition: "new-window",
-        referrer: { url: frame.url, policy: "strict-origin-when-cross-origin" },
-      };
-      const response = this.#windowOpenHandler?.(details) ?? { action: "allow" };
-      if (response.action === "allow") this.#host.openChildWindow(this, absolute, response);
+      this.#openWindow(frame, absolute, target === "_blank" ? "" : target, features);
       return null;
     };
+  }
+
+  #openWindow(
+    frame: DesktopHeadlessFrame,
+    url: string,
+    frameName: string,
+    features: string,
+    postBody?: PostBody,
+  ): void {
+    const details: HandlerDetails = {
+      url,
+      frameName,
+      features,
+      disposition: "new-window",
+      referrer: { url: frame.url, policy: "strict-origin-when-cross-origin" },
+      ...(postBody ? { postBody } : {}),
+    };
+    const response = this.#windowOpenHandler?.(details) ?? { action: "allow" };
+    if (response.action === "allow") this.#host.openChildWindow(this, url, response);
+  }
+
+  // A form of this page posted to a new window asks the window-open handler like a link does.
+  #openForm(opener: BrowserFrame, url: string, method: string, formData: FormData | undefined): void {
+    const frame = this.current(opener);
+    if (!frame || this.#destroyed) return;
+    const target = new URL(url, frame.url).href;
+    if (method.toUpperCase() === "GET" || !formData) {
+      this.#openWindow(frame, target, "", "");
+      return;
+    }
+    const fields = new URLSearchParams();
+    for (const [name, value] of formData) if (typeof value === "string") fields.append(name, value);
+    this.#openWindow(frame, target, "", "", {
+      data: [{ type: "rawData", bytes: Buffer.from(fields.toString()) }],
+      contentType: "application/x-www-form-urlencoded",
+    });
+  }
+
+  // A web-view element asks for its guest: preventable, then made from what the listeners left.
+  #attachWebview(frame: DesktopHeadlessFrame, params: Record<string, string>): DesktopHeadlessWebContents | null {
+    if (this.#destroyed || this.current(frame.dom) !== frame) return null;
+    const preferences = webviewPreferences(params, this.preferences);
+    const event = new DesktopPreventableEvent();
+    this.emit("will-attach-webview", event, preferences, params);
+    if (event.defaultPrevented) return null;
+    const guest = this.#host.createGuest(this, preferences);
+    this.emit("did-attach-webview", new DesktopPreventableEvent(), guest);
+    const src = params.src ?? "";
+    if (src !== "") {
+      const referrer = params.httpreferrer ?? "";
+      guest.loadURL(src, referrer === "" ? {} : { httpReferrer: referrer }).catch(() => {});
+    }
+    return guest;
   }
 
   // Every document of a library page writes to the page's one console.
@@ -332,9 +408,13 @@ export class DesktopHeadlessWebContents extends EventEmitter implements WebConte
     }
   }
 
-  #allowNavigation(dom: BrowserFrame, url: string): boolean {
+  #allowNavigation(dom: BrowserFrame, url: string, sameDocument: boolean): boolean {
     if (this.#destroyed) return false;
     const isMain = dom === this.#page.mainFrame;
+    if (sameDocument) {
+      this.emit("did-start-navigation", new DesktopNavigationEvent(url, isMain, this.current(dom) ?? null, true));
+      return true;
+    }
     if (isMain && this.#ownNavigation === url) {
       this.#ownNavigation = undefined;
       this.#navigationInitiators.set(dom, null);
@@ -399,6 +479,8 @@ export class DesktopHeadlessWebContents extends EventEmitter implements WebConte
       if (!isDocument) this.#checkSubresource(page, frame);
       const own = withoutEngineHeaders(new Headers([...request.headers]));
       const headers = engineHeaders(page, own, this.session.schemes);
+      const referrer = isMain ? this.#loadReferrer : undefined;
+      if (referrer?.url === request.url) headers.set("referer", referrer.referrer);
       // A page's upload goes on as the page supplies it, never held whole in memory. A document's
       // form body is kept, as small as forms are, to be sent again after a login challenge.
       const upload = method === "GET" || method === "HEAD" ? null : (request.body as ReadableStream<Uint8Array> | null);
@@ -558,7 +640,7 @@ export class DesktopHeadlessWebContents extends EventEmitter implements WebConte
     if (this.#destroyed) throw new Error("Object has been destroyed");
   }
 
-  loadURL(url: string, _options?: LoadURLOptions): Promise<void> {
+  loadURL(url: string, options: LoadURLOptions = {}): Promise<void> {
     this.#assertAlive();
     let target: string;
     try {
@@ -576,6 +658,7 @@ export class DesktopHeadlessWebContents extends EventEmitter implements WebConte
     });
     this.#loading = true;
     this.#ownNavigation = target;
+    this.#loadReferrer = options.httpReferrer ? { url: target, referrer: options.httpReferrer } : undefined;
     this.emit("did-start-navigation", new DesktopNavigationEvent(target, true, this.mainFrame));
     // The navigation's failure, whatever its cause, arrives as the load failure it reports.
     void this.#page.mainFrame.goto(target, { referrer: "about:client", referrerPolicy: "no-referrer" });

@@ -123,7 +123,7 @@ export class DesktopHeadlessBrowserWindow extends EventEmitter implements Browse
   /** The page of this window that has the keyboard focus: the window's own unless a live view took it. */
   get focusedContents(): DesktopHeadlessWebContents {
     const chosen = this.#focusedContents;
-    if (chosen && !chosen.isDestroyed() && containsContents(this.contentView, chosen)) return chosen;
+    if (chosen && !chosen.isDestroyed() && chosen !== this.webContents && this.shows(chosen)) return chosen;
     return this.webContents;
   }
 
@@ -140,9 +140,11 @@ export class DesktopHeadlessBrowserWindow extends EventEmitter implements Browse
     contents.emit("focus");
   }
 
-  /** Whether `contents` is this window's own page or the page of one of its views. */
+  /** Whether `contents` is this window's own page, the page of one of its views, or a guest of either. */
   shows(contents: DesktopHeadlessWebContents): boolean {
-    return this.webContents === contents || containsContents(this.contentView, contents);
+    let page: DesktopHeadlessWebContents | null = contents;
+    while (page?.hostWebContents) page = page.hostWebContents;
+    return !!page && (this.webContents === page || containsContents(this.contentView, page));
   }
 
   getParentWindow(): BaseWindow | null {
