@@ -69,6 +69,8 @@ interface DesktopStarted {
   readonly backend: DesktopBackend;
   readonly windows: DesktopWindows;
   readonly systemLanguages: readonly string[];
+  /** On Windows the automatic book receiver, started once the workspace is open. */
+  readonly bookReceiver: { start(): void } | undefined;
   /** Windows never shows the welcome window: the main window opens the workspace directly. */
   readonly opensDirectlyToWorkspace: boolean;
 }
@@ -296,6 +298,10 @@ export class DesktopShell implements DesktopShellCore {
       store: this.store,
       environment: launch.env,
       userData,
+      packaged: app.isPackaged,
+      resourcesPath: launch.resourcesPath,
+      appPath: app.getAppPath(),
+      mainWindow: () => this.currentMainWindow(),
       safeStorage: framework.safeStorage,
       hostEnvironment: () => runtime.hostEnvironment(),
       atWillQuit: willQuit,
@@ -307,6 +313,7 @@ export class DesktopShell implements DesktopShellCore {
       windows: () => windows,
       requireCleanStop: () => this.#requireCleanStop,
       modelBridge: writing?.bridge,
+      bookReceiver: writing?.receiver,
     });
     wireScheme(this, { runtime, backend });
     const { shortcuts } = wireInputs({
@@ -336,7 +343,15 @@ export class DesktopShell implements DesktopShellCore {
       appPath: app.getAppPath(),
       bundles: launch.bundles,
     });
-    const built = wireWindows(this, { prompts, backend, shortcuts, menus, welcome, updates });
+    const built = wireWindows(this, {
+      prompts,
+      backend,
+      shortcuts,
+      menus,
+      welcome,
+      updates,
+      bookReceiver: writing?.receiver,
+    });
     windows = built.windows;
     this.#started = {
       runtime,
@@ -344,6 +359,7 @@ export class DesktopShell implements DesktopShellCore {
       backend,
       windows,
       systemLanguages,
+      bookReceiver: writing?.receiver,
       opensDirectlyToWorkspace: launch.platform === "win32",
     };
     windows.createMainWindow();
@@ -417,6 +433,7 @@ export class DesktopShell implements DesktopShellCore {
         throw error;
       }
       if (this.quitState.quitting || this.process.recovery.active || !backend.hostReady()) return;
+      started.bookReceiver?.start();
       try {
         updates.updateJournal?.action("workspace-ready");
       } catch (error) {
