@@ -20,13 +20,14 @@ import {
   resolveDesktopStartupLocale,
 } from "../base/locale.js";
 import { APPLICATION_URL } from "../base/scheme.js";
+import { markStartupPhase } from "../base/startup-phases.js";
 import { DesktopHostFatalError } from "../host/host-process.js";
 import { resolveDesktopPaths } from "../host/paths.js";
 import { DesktopProjectManager } from "../host/project-manager.js";
 import { type DesktopLaunch, runtimeResources } from "../host/runtime-tree.js";
 import { desktopErrorState } from "../host/startup-error.js";
 import { type DesktopRuntime, wireCommandManager, wireRuntime } from "../host/wiring.js";
-import { wireInputs } from "../integrations/wiring.js";
+import { type DesktopFileDrag, wireFileActions, wireFileDrag, wireInputs } from "../integrations/wiring.js";
 import type { BrowserWindow, DesktopFramework } from "../platform/types.js";
 import { type DesktopUpdateRecords, wireUpdateJournal } from "../updates/wiring.js";
 import { type DesktopWelcomeState, needsWelcome } from "../welcome/welcome-backend.js";
@@ -111,6 +112,8 @@ export class DesktopShell implements DesktopShellCore {
     fileDragStopped: false,
     fileDragCleanups: new Set(),
   };
+  /** File drag-out, installed at once in `main`; an update installation installs it again after a failure. */
+  fileDrag: DesktopFileDrag | undefined;
   /** The language of the shell's own copy: the cached choice at load, the resolved locale later. */
   windowsLanguage: DesktopLocaleId | undefined;
   /** Settles when `main` has ended, successfully or through the start-up failure path. */
@@ -259,6 +262,7 @@ export class DesktopShell implements DesktopShellCore {
   }
 
   async main(): Promise<void> {
+    markStartupPhase("main-entered");
     const { framework, launch } = this;
     const { app } = framework;
     const userData = app.getPath("userData");
@@ -281,6 +285,13 @@ export class DesktopShell implements DesktopShellCore {
         listOndrelBooks,
         prepareExistingBookWorkflows,
       },
+    });
+    this.fileDrag = wireFileDrag({
+      framework,
+      store: this.store,
+      cleanups: this.quitState.fileDragCleanups,
+      mainWindow: () => this.currentMainWindow(),
+      host: () => this.#started?.backend.backend.host,
     });
     const systemLanguages = this.#resolveStartupLocale();
     const prompts = wirePrompts(this);
@@ -327,7 +338,12 @@ export class DesktopShell implements DesktopShellCore {
       atWillQuit: willQuit,
     });
     const boot = wireBoot(this);
-    wireHandlers(this, { boot, backend, systemLanguages });
+    const installFileActions = wireFileActions({
+      framework,
+      environment: launch.env,
+      hostUrl: () => backend.hostFacts.hostUrl,
+    });
+    wireHandlers(this, { boot, backend, systemLanguages, installFileActions });
     const menus = wireMenusAndTray(this, {
       prompts,
       commandManager,
@@ -388,6 +404,7 @@ export class DesktopShell implements DesktopShellCore {
     const backend = this.#started?.backend;
     const hostUrl = backend?.hostFacts.hostUrl;
     if (!backend?.hostReady() || !hostUrl) throw new Error(HOST_UNAVAILABLE_MESSAGE);
+    markStartupPhase("boot-answered");
     return { injections: backend.hostFacts.injections, streamBaseUrl: new URL(hostUrl).origin };
   }
 
@@ -419,6 +436,7 @@ export class DesktopShell implements DesktopShellCore {
     const startup = (async () => {
       try {
         await windows.navigateMain(APPLICATION_URL);
+        markStartupPhase("document-loaded");
         await backend.backend.start(() =>
           Promise.all([runtime.manager.applyRelease(), runtime.prepareHostEnvironment()]),
         );
@@ -499,3 +517,5 @@ export class DesktopShell implements DesktopShellCore {
 export function loadDesktopShell(framework: DesktopFramework, launch: DesktopShellLaunch): DesktopShell {
   return new DesktopShell(framework, launch);
 }
+
+markStartupPhase("shell-modules-loaded");

@@ -2,7 +2,7 @@
 // steps built, registers what it installs with the shell's lifetime store, and answers its own
 // services; `main` calls them in the start-up order.
 import { join } from "node:path";
-import { createDesktopSenderChecks, type DesktopSenderChecks } from "../base/ipc.js";
+import { createDesktopSenderChecks, type DesktopSenderChecks, type DesktopSenderEvent } from "../base/ipc.js";
 import { handle } from "../base/ipc-handlers.js";
 import type { DisposableStore } from "../base/lifetime.js";
 import type { DesktopLocale } from "../base/locale.js";
@@ -278,7 +278,13 @@ export function wireBoot(shell: DesktopShellCore): DesktopBoot {
 /** The remaining IPC handlers of the main window and the WebSocket header rewrite for the Host. */
 export function wireHandlers(
   shell: DesktopShellCore,
-  input: { boot: DesktopBoot; backend: DesktopBackend; systemLanguages: readonly string[] },
+  input: {
+    boot: DesktopBoot;
+    backend: DesktopBackend;
+    systemLanguages: readonly string[];
+    /** Installs the file actions with the main-application check; answers their clean-up. */
+    installFileActions?: (assertOwner: (event: DesktopSenderEvent) => BrowserWindow) => () => void;
+  },
 ): void {
   const { framework } = shell;
   const { hostFacts } = input.backend;
@@ -312,6 +318,9 @@ export function wireHandlers(
           arch: shell.launch.arch,
           osVersion: () => framework.process.getSystemVersion(),
         }),
+      installFileActions: input.installFileActions
+        ? () => input.installFileActions!((event) => input.boot.checks.assertMainApplication(event))
+        : undefined,
     }),
   );
 }

@@ -4,6 +4,7 @@
 import { join } from "node:path";
 import { resolveWlxHome } from "../../packages/util/home-paths.js";
 import type { DesktopLocale, DesktopMessages } from "../base/locale.js";
+import { markStartupPhase } from "../base/startup-phases.js";
 import type { Dialog } from "../platform/types.js";
 import { type CommandDialogAnswer, type CommandDialogRequest, DesktopCommandManager } from "./command-management.js";
 import {
@@ -77,6 +78,7 @@ export function wireRuntime(input: DesktopRuntimeInput): DesktopRuntime {
     resolveDesktopLoginShellConfig(launch.env),
     { platform, signal: loginShellAbort.signal },
   ).then((result) => {
+    markStartupPhase("login-shell-read");
     logLoginShellFailures(result, (message) => console.warn(message));
     return result;
   });
