@@ -78,6 +78,8 @@ interface DesktopStarted {
   readonly backend: DesktopBackend;
   readonly windows: DesktopWindows;
   readonly systemLanguages: readonly string[];
+  /** On Windows the automatic book receiver, started once the workspace is open. */
+  readonly bookReceiver: { start(): void } | undefined;
   /** Windows never shows the welcome window: the main window opens the workspace directly. */
   readonly opensDirectlyToWorkspace: boolean;
 }
@@ -334,6 +336,10 @@ export class DesktopShell implements DesktopShellCore {
       store: this.store,
       environment: launch.env,
       userData,
+      packaged: app.isPackaged,
+      resourcesPath: launch.resourcesPath,
+      appPath: app.getAppPath(),
+      mainWindow: () => this.currentMainWindow(),
       safeStorage: framework.safeStorage,
       hostEnvironment: () => runtime.hostEnvironment(),
       atWillQuit: willQuit,
@@ -349,6 +355,7 @@ export class DesktopShell implements DesktopShellCore {
       requireCleanStop: () => updates.requireCleanStop,
       modelBridge: writing?.bridge,
       tessarin: writing?.tessarin,
+      bookReceiver: writing?.receiver,
     });
     const updateServices = await wireUpdates(this, {
       records: updates,
@@ -370,6 +377,8 @@ export class DesktopShell implements DesktopShellCore {
         return windows.reloadWorkspace();
       },
     });
+    // On Windows the installation stops the book receiver with the Host and starts it again after a failure.
+    updateServices.features.bookReceiver = writing?.receiver;
     // A stopped Host's welcome backend stays behind; only a ready Host's account counts.
     hostAccount = () => (backend.hostReady() ? backend.hostFacts.welcomeBackend?.account : undefined);
     wireScheme(this, { runtime, backend });
@@ -407,7 +416,16 @@ export class DesktopShell implements DesktopShellCore {
       appPath: app.getAppPath(),
       bundles: launch.bundles,
     });
-    const built = wireWindows(this, { prompts, backend, shortcuts, menus, welcome, updates, updateServices });
+    const built = wireWindows(this, {
+      prompts,
+      backend,
+      shortcuts,
+      menus,
+      welcome,
+      updates,
+      updateServices,
+      bookReceiver: writing?.receiver,
+    });
     windows = built.windows;
     this.#started = {
       runtime,
@@ -415,6 +433,7 @@ export class DesktopShell implements DesktopShellCore {
       backend,
       windows,
       systemLanguages,
+      bookReceiver: writing?.receiver,
       opensDirectlyToWorkspace: launch.platform === "win32",
     };
     windows.createMainWindow();
@@ -492,6 +511,7 @@ export class DesktopShell implements DesktopShellCore {
         throw error;
       }
       if (this.quitState.quitting || this.process.recovery.active || !backend.hostReady()) return;
+      started.bookReceiver?.start();
       try {
         updates.updateJournal?.action("workspace-ready");
       } catch (error) {
