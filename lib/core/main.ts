@@ -26,7 +26,7 @@ import { DesktopProjectManager } from "../host/project-manager.js";
 import { type DesktopLaunch, runtimeResources } from "../host/runtime-tree.js";
 import { desktopErrorState } from "../host/startup-error.js";
 import { type DesktopRuntime, wireCommandManager, wireRuntime } from "../host/wiring.js";
-import { wireInputs } from "../integrations/wiring.js";
+import { wireBrowserGuests, wireInputs, wirePlatformView } from "../integrations/wiring.js";
 import type { BrowserWindow, DesktopFramework } from "../platform/types.js";
 import { type DesktopUpdateRecords, wireUpdateJournal } from "../updates/wiring.js";
 import { type DesktopWelcomeState, needsWelcome } from "../welcome/welcome-backend.js";
@@ -277,12 +277,25 @@ export class DesktopShell implements DesktopShellCore {
       messages: () => this.currentDesktopLocale().messages,
       show: (request) => prompts.ordinaryMessageBox(request),
     });
+    // Guests ask for the Host's address only once a window shows them, after the backend exists.
+    const browserGuests = wireBrowserGuests({ framework, hostUrl: () => backend.hostFacts.hostUrl });
+    const platformView = wirePlatformView({
+      framework,
+      platform: launch.platform,
+      bundles: launch.bundles,
+      store: this.store,
+      locale: () => this.locale,
+      // No mandatory-update policy is part of start-up yet.
+      isMandatory: () => false,
+      overlayInput: (window) => prompts.updateOverlays.input(window),
+    });
     wireWriting({ platform: launch.platform, store: this.store });
     // The Host wiring reaches the windows only once a Host has started, after the windows exist.
     let windows: DesktopWindows | undefined;
     const backend = wireBackend(this, {
       runtime,
       windows: () => windows,
+      platformView,
       requireCleanStop: () => this.#requireCleanStop,
     });
     wireScheme(this, { runtime, backend });
@@ -297,7 +310,7 @@ export class DesktopShell implements DesktopShellCore {
       atWillQuit: willQuit,
     });
     const boot = wireBoot(this);
-    wireHandlers(this, { boot, backend, systemLanguages });
+    wireHandlers(this, { boot, backend, systemLanguages, browserGuests, platformView });
     const menus = wireMenusAndTray(this, {
       prompts,
       commandManager,
@@ -313,7 +326,16 @@ export class DesktopShell implements DesktopShellCore {
       appPath: app.getAppPath(),
       bundles: launch.bundles,
     });
-    const built = wireWindows(this, { prompts, backend, shortcuts, menus, welcome, updates });
+    const built = wireWindows(this, {
+      prompts,
+      backend,
+      shortcuts,
+      menus,
+      welcome,
+      updates,
+      browserGuests,
+      platformView,
+    });
     windows = built.windows;
     this.#started = {
       runtime,

@@ -11,7 +11,9 @@ import { DesktopBackendController, type DesktopBackendState } from "../host/back
 import type { DesktopCommandManager } from "../host/command-management.js";
 import type { DesktopEnvironment } from "../host/node-environment.js";
 import type { DesktopRuntime } from "../host/wiring.js";
+import type { DesktopBrowserGuests } from "../integrations/browser-guests.js";
 import type { DesktopShortcuts } from "../integrations/keyboard.js";
+import { type DesktopPlatformView, platformBounds } from "../integrations/platform-view.js";
 import type { DesktopTray } from "../integrations/tray.js";
 import type { BrowserWindow, DesktopFramework } from "../platform/types.js";
 import type { DesktopUpdateRecords } from "../updates/wiring.js";
@@ -162,6 +164,8 @@ export interface DesktopBackend {
 export interface DesktopBackendInput {
   readonly runtime: DesktopRuntime;
   readonly windows: DesktopWindowsSlot;
+  /** Takes every Platform session the Host announces, first of all. */
+  readonly platformView: Pick<DesktopPlatformView, "setSession">;
   /** An update installation needs the Host to end its tasks gracefully. */
   requireCleanStop(): boolean;
 }
@@ -186,7 +190,7 @@ export function wireBackend(shell: DesktopShellCore, input: DesktopBackendInput)
     userData: app.getPath("userData"),
     hostEnvironment: () => runtime.hostEnvironment(),
     cookies: framework.session.defaultSession.cookies,
-    platformView: { setSession: () => {} },
+    platformView: input.platformView,
     recordPluginOperation: (record) => shell.process.recordPluginOperation(record),
     track: (eventName, attributes) => shell.track(eventName, attributes),
     isQuitting: () => shell.isQuitting(),
@@ -261,7 +265,13 @@ export function wireBoot(shell: DesktopShellCore): DesktopBoot {
 /** The remaining IPC handlers of the main window and the WebSocket header rewrite for the Host. */
 export function wireHandlers(
   shell: DesktopShellCore,
-  input: { boot: DesktopBoot; backend: DesktopBackend; systemLanguages: readonly string[] },
+  input: {
+    boot: DesktopBoot;
+    backend: DesktopBackend;
+    systemLanguages: readonly string[];
+    browserGuests: DesktopBrowserGuests;
+    platformView: DesktopPlatformView;
+  },
 ): void {
   const { framework } = shell;
   const { hostFacts } = input.backend;
@@ -289,6 +299,8 @@ export function wireHandlers(
       applyLocale: (next) => shell.applyLocale(next),
       writeLocaleCache: (id) => writeDesktopLocaleCache(userData, id),
       refreshApplicationMenu: () => shell.refreshApplicationMenu(),
+      browserGuests: input.browserGuests,
+      platform: { view: input.platformView, bounds: platformBounds },
       deviceInfo: () =>
         readDeviceInfo({
           platform: shell.launch.platform,
@@ -394,6 +406,8 @@ export interface DesktopWindowsInput {
   readonly prompts: DesktopPrompts;
   readonly backend: DesktopBackend;
   readonly shortcuts: DesktopShortcuts;
+  readonly browserGuests: DesktopBrowserGuests;
+  readonly platformView: DesktopPlatformView;
   readonly menus: DesktopMenusAndTray;
   readonly welcome: DesktopWelcome;
   readonly updates: DesktopUpdateRecords;
@@ -432,7 +446,11 @@ export function wireWindows(shell: DesktopShellCore, input: DesktopWindowsInput)
     rebuildMenu: () => shell.refreshApplicationMenu(),
     track: (eventName, attributes) => shell.track(eventName, attributes),
     openWelcomeWindow: input.welcome.openWelcomeWindow,
+    // Bound before the window's first load: no web-view element of its page attaches unchecked.
     attachWindowServices: (window) => {
+      store.addCleanup(
+        input.browserGuests.bind(window, (guest, name) => input.shortcuts.attachGuest(window, guest, name)),
+      );
       input.shortcuts.attach(window);
     },
     // The quit is installed below, before the first main window is built.
@@ -462,6 +480,7 @@ export function wireWindows(shell: DesktopShellCore, input: DesktopWindowsInput)
       dialog: input.prompts.updateDialog,
       updateJournal: input.updates.updateJournal,
       stopAccountWatch: () => backend.hostFacts.stopAccount?.(),
+      platformView: input.platformView,
       mainWindow: () => windows.state.mainWindow,
       welcomeWindow: () => windows.state.welcomeWindow,
       enteredWorkspace: () => windows.state.enteredWorkspace,
