@@ -214,6 +214,14 @@ describe("the view's page", () => {
       await driver.run(page, "document.querySelector('iframe').contentDocument.body.dataset.wlx"),
       "undefined",
     );
+    // A server redirect off the origin during a navigation is stopped there.
+    driver.click(page, "#away");
+    await until(() => server.requests.some((each, at) => at >= mark && each.path === "/away"), "the redirect");
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    assert.deepEqual(
+      server.requests.slice(mark).map((each) => each.path),
+      ["/away"],
+    );
     await view.closeAndWait();
   });
 
