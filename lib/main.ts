@@ -4,7 +4,7 @@
 // "--platform=win32|darwin|linux" starts it as that platform's launch would be, so that the
 // Windows and macOS shells run here too; the default is this machine's.
 import { spawn } from "node:child_process";
-import { readFileSync } from "node:fs";
+import { mkdirSync, readFileSync } from "node:fs";
 import { homedir } from "node:os";
 import { dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -12,6 +12,7 @@ import { loadDesktopShell } from "./core/main.js";
 import { type HeadlessChannel, serveHeadlessChannel } from "./platform/headless/channel-driver.js";
 import { createHeadlessDriver } from "./platform/headless/driver.js";
 import { createHeadlessFramework } from "./platform/headless/index.js";
+import { readOrCreateSafeStorageKey } from "./platform/headless/safe-storage.js";
 
 const APPLICATION_NAME = "Brovana";
 const USER_DATA_SWITCH = "--user-data-dir=";
@@ -37,8 +38,9 @@ function switchValue(argv: readonly string[], name: string): string | undefined 
 
 function platformFrom(argv: readonly string[]): HeadlessPlatform {
   const asked = switchValue(argv, PLATFORM_SWITCH);
-  if (asked === undefined)
+  if (asked === undefined) {
     return process.platform === "win32" || process.platform === "darwin" ? process.platform : "linux";
+  }
   const known = PLATFORMS.find((name) => name === asked);
   if (!known) throw new Error(`wlx desktop: unknown platform ${asked}`);
   return known;
@@ -46,13 +48,18 @@ function platformFrom(argv: readonly string[]): HeadlessPlatform {
 
 const platform = platformFrom(process.argv);
 const chosenUserData = switchValue(process.argv, USER_DATA_SWITCH);
+const userData = chosenUserData === undefined ? defaultUserData(platform, process.env) : resolve(chosenUserData);
+// Encrypted local storage keeps its key in the user-data folder, read before anything else would
+// have created the folder on a first launch.
+mkdirSync(userData, { recursive: true, mode: 0o700 });
 const locale = Intl.DateTimeFormat().resolvedOptions().locale;
 const framework = createHeadlessFramework({
   platform,
   name: APPLICATION_NAME,
   version: manifest.version,
   appPath,
-  userData: chosenUserData === undefined ? defaultUserData(platform, process.env) : resolve(chosenUserData),
+  userData,
+  safeStorageKey: readOrCreateSafeStorageKey(userData),
   isPackaged: false,
   locale,
   preferredSystemLanguages: [locale],
@@ -105,7 +112,10 @@ void app.whenExited().then((code) => {
   const relaunch = app.relaunchRequest?.args ?? null;
   if (served) {
     served.close();
-    served.report({ kind: "exit", code, relaunch }, () => process.disconnect());
+    // The owner may have gone first: then there is nobody to tell and nothing to disconnect.
+    served.report({ kind: "exit", code, relaunch }, () => {
+      if (process.connected) process.disconnect();
+    });
     return;
   }
   if (relaunch) {

@@ -81,6 +81,20 @@ describe("the shell process", () => {
     assert.ok(String(steps).includes(`streams at ${new URL(ready.hostUrl!).origin}`), String(steps));
     assert.equal(await driver.run(id, "document.title"), "Brovana sample frontend");
 
+    // The start-up marks the benchmark reads, each set once, in the order of the start.
+    const phases = (await driver.phases()).map((phase) => phase.name);
+    const order = ["main-entered", "document-loaded", "host-spawned", "host-ready", "boot-answered"];
+    assert.deepEqual(
+      phases.filter((name) => order.includes(name)),
+      order,
+    );
+    const before = (earlier: string, later: string) =>
+      assert.ok(phases.includes(earlier) && phases.indexOf(earlier) < phases.indexOf(later), `${earlier}, ${later}`);
+    before("login-shell-read", "host-spawned");
+    for (const loaded of ["node-bootstrapped", "framework-modules-loaded", "shell-modules-loaded"]) {
+      before(loaded, "main-entered");
+    }
+
     await driver.quit();
     assert.equal(await shell.exited, 0);
     assert.deepEqual(crashReports(shell.userData), []);

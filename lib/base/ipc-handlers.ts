@@ -102,7 +102,8 @@ export function handle<Args extends readonly unknown[], Answer, Owner>(
   entry: DesktopRequestEntry<Args, Answer, Owner>,
   listener: (call: DesktopCall<Owner>, ...args: Args) => Answer | Promise<Answer>,
 ): Disposable {
-  ipcMain.handle(entry.channel, (event: IpcMainInvokeEvent, ...raw: unknown[]) => {
+  // Asynchronous, so that a refusal reaches the caller as a rejected request, like any failure.
+  ipcMain.handle(entry.channel, async (event: IpcMainInvokeEvent, ...raw: unknown[]) => {
     const owner = entry.sender(event);
     const args = entry.read(raw);
     return listener({ event, owner }, ...args);

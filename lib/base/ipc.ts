@@ -1,7 +1,7 @@
 // The names of the private channels between the shell's pages and the main process, and the checks
 // by which a main-process handler decides whether the frame calling it is one the shell trusts.
 // Nothing here needs a module at run time, so every bridge script bundles its own copy of the tables.
-import type { BrowserWindow, IpcMain, IpcMainEvent, IpcMainInvokeEvent, WebFrameMain } from "../platform/types.js";
+import type { BrowserWindow, IpcMainEvent, IpcMainInvokeEvent, WebFrameMain } from "../platform/types.js";
 import { APPLICATION_URL, SCHEME_PROTOCOL } from "./scheme.js";
 
 /** The main window's channels. The order is part of the table: every copy keeps it. */
@@ -195,32 +195,5 @@ export function createDesktopSenderChecks(mainWindow: () => BrowserWindow | null
     },
     isMainFrame: (event) => fromMainFrame(event) !== undefined,
     isMainApplication: (event) => mainApplication(event) !== undefined,
-  };
-}
-
-/**
- * Listens for a one-way message that is taken only from a sender that `accepts` passes and only
- * with arguments that `read` makes a value of (undefined refuses them). Anything else is dropped
- * without a trace: a page learns nothing from a message, and a refused one must not be noticed.
- * Answers the clean-up.
- */
-export function installDesktopMessage<T>(
-  ipcMain: IpcMain,
-  channel: string,
-  options: {
-    readonly accepts: (event: IpcMainEvent) => boolean;
-    readonly read: (args: readonly unknown[]) => T | undefined;
-    readonly handle: (value: T, event: IpcMainEvent) => void;
-  },
-): () => void {
-  const listener = (event: IpcMainEvent, ...args: unknown[]) => {
-    if (!options.accepts(event)) return;
-    const value = options.read(args);
-    if (value === undefined) return;
-    options.handle(value, event);
-  };
-  ipcMain.on(channel, listener);
-  return () => {
-    ipcMain.removeListener(channel, listener);
   };
 }

@@ -20,17 +20,27 @@ import {
   resolveDesktopStartupLocale,
 } from "../base/locale.js";
 import { APPLICATION_URL } from "../base/scheme.js";
+import { markStartupPhase } from "../base/startup-phases.js";
 import { DesktopHostFatalError } from "../host/host-process.js";
 import { resolveDesktopPaths } from "../host/paths.js";
 import { DesktopProjectManager } from "../host/project-manager.js";
 import { type DesktopLaunch, runtimeResources } from "../host/runtime-tree.js";
 import { desktopErrorState } from "../host/startup-error.js";
 import { type DesktopRuntime, wireCommandManager, wireRuntime } from "../host/wiring.js";
-import { wireBrowserGuests, wireInputs, wirePlatformView } from "../integrations/wiring.js";
+import {
+  type DesktopFileDrag,
+  wireBrowserGuests,
+  wireFileActions,
+  wireFileDrag,
+  wireInputs,
+  wirePlatformView,
+} from "../integrations/wiring.js";
 import type { BrowserWindow, DesktopFramework } from "../platform/types.js";
 import { type DesktopUpdateRecords, wireUpdateJournal } from "../updates/wiring.js";
 import { type DesktopWelcomeState, needsWelcome } from "../welcome/welcome-backend.js";
 import { wireWelcome } from "../welcome/wiring.js";
+import { prepareExistingBookWorkflows } from "../writing/book-workflows.js";
+import { listOndrelBooks } from "../writing/ondrel-books.js";
 import { wireWriting } from "../writing/wiring.js";
 import type { DesktopBootAnswer } from "./channels.js";
 import { type DesktopFailureSource, pruneCrashReports } from "./crash-report.js";
@@ -107,6 +117,8 @@ export class DesktopShell implements DesktopShellCore {
     fileDragStopped: false,
     fileDragCleanups: new Set(),
   };
+  /** File drag-out, installed at once in `main`; an update installation installs it again after a failure. */
+  fileDrag: DesktopFileDrag | undefined;
   /** The language of the shell's own copy: the cached choice at load, the resolved locale later. */
   windowsLanguage: DesktopLocaleId | undefined;
   /** Settles when `main` has ended, successfully or through the start-up failure path. */
@@ -255,6 +267,7 @@ export class DesktopShell implements DesktopShellCore {
   }
 
   async main(): Promise<void> {
+    markStartupPhase("main-entered");
     const { framework, launch } = this;
     const { app } = framework;
     const userData = app.getPath("userData");
@@ -265,7 +278,26 @@ export class DesktopShell implements DesktopShellCore {
       logError("wlx desktop: crash reports could not be pruned", error);
     });
     const updates = wireUpdateJournal({ environment: launch.env, version: app.getVersion() });
-    const runtime = wireRuntime({ platform: launch.platform, launch: this.#runtimeLaunch(), atWillQuit: willQuit });
+    const runtime = wireRuntime({
+      platform: launch.platform,
+      launch: this.#runtimeLaunch(),
+      atWillQuit: willQuit,
+      // The shelf belongs to the writing service, which the Host subsystem does not import.
+      conversations: {
+        userData,
+        dialog: framework.dialog,
+        locale: () => this.currentDesktopLocale(),
+        listOndrelBooks,
+        prepareExistingBookWorkflows,
+      },
+    });
+    this.fileDrag = wireFileDrag({
+      framework,
+      store: this.store,
+      cleanups: this.quitState.fileDragCleanups,
+      mainWindow: () => this.currentMainWindow(),
+      host: () => this.#started?.backend.backend.host,
+    });
     const systemLanguages = this.#resolveStartupLocale();
     const prompts = wirePrompts(this);
     const commandManager = wireCommandManager({
@@ -289,7 +321,15 @@ export class DesktopShell implements DesktopShellCore {
       isMandatory: () => false,
       overlayInput: (window) => prompts.updateOverlays.input(window),
     });
-    wireWriting({ platform: launch.platform, store: this.store });
+    const writing = await wireWriting({
+      platform: launch.platform,
+      store: this.store,
+      environment: launch.env,
+      userData,
+      safeStorage: framework.safeStorage,
+      hostEnvironment: () => runtime.hostEnvironment(),
+      atWillQuit: willQuit,
+    });
     // The Host wiring reaches the windows only once a Host has started, after the windows exist.
     let windows: DesktopWindows | undefined;
     const backend = wireBackend(this, {
@@ -297,6 +337,7 @@ export class DesktopShell implements DesktopShellCore {
       windows: () => windows,
       platformView,
       requireCleanStop: () => this.#requireCleanStop,
+      modelBridge: writing?.bridge,
     });
     wireScheme(this, { runtime, backend });
     const { shortcuts } = wireInputs({
@@ -310,7 +351,12 @@ export class DesktopShell implements DesktopShellCore {
       atWillQuit: willQuit,
     });
     const boot = wireBoot(this);
-    wireHandlers(this, { boot, backend, systemLanguages, browserGuests, platformView });
+    const installFileActions = wireFileActions({
+      framework,
+      environment: launch.env,
+      hostUrl: () => backend.hostFacts.hostUrl,
+    });
+    wireHandlers(this, { boot, backend, systemLanguages, installFileActions, browserGuests, platformView });
     const menus = wireMenusAndTray(this, {
       prompts,
       commandManager,
@@ -371,6 +417,7 @@ export class DesktopShell implements DesktopShellCore {
     const backend = this.#started?.backend;
     const hostUrl = backend?.hostFacts.hostUrl;
     if (!backend?.hostReady() || !hostUrl) throw new Error(HOST_UNAVAILABLE_MESSAGE);
+    markStartupPhase("boot-answered");
     return { injections: backend.hostFacts.injections, streamBaseUrl: new URL(hostUrl).origin };
   }
 
@@ -402,6 +449,7 @@ export class DesktopShell implements DesktopShellCore {
     const startup = (async () => {
       try {
         await windows.navigateMain(APPLICATION_URL);
+        markStartupPhase("document-loaded");
         await backend.backend.start(() =>
           Promise.all([runtime.manager.applyRelease(), runtime.prepareHostEnvironment()]),
         );
@@ -481,3 +529,5 @@ export class DesktopShell implements DesktopShellCore {
 export function loadDesktopShell(framework: DesktopFramework, launch: DesktopShellLaunch): DesktopShell {
   return new DesktopShell(framework, launch);
 }
+
+markStartupPhase("shell-modules-loaded");

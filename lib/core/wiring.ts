@@ -2,7 +2,7 @@
 // steps built, registers what it installs with the shell's lifetime store, and answers its own
 // services; `main` calls them in the start-up order.
 import { join } from "node:path";
-import { createDesktopSenderChecks, type DesktopSenderChecks } from "../base/ipc.js";
+import { createDesktopSenderChecks, type DesktopSenderChecks, type DesktopSenderEvent } from "../base/ipc.js";
 import { handle } from "../base/ipc-handlers.js";
 import type { DisposableStore } from "../base/lifetime.js";
 import type { DesktopLocale } from "../base/locale.js";
@@ -22,7 +22,12 @@ import type { DesktopWelcome } from "../welcome/wiring.js";
 import { coreChannels, type DesktopBootAnswer } from "./channels.js";
 import type { DesktopFailureSource } from "./crash-report.js";
 import { readDeviceInfo } from "./device-info.js";
-import { createDesktopHostFactory, type DesktopHostAdapter, type DesktopHostFacts } from "./host-wiring.js";
+import {
+  createDesktopHostFactory,
+  type DesktopHostAdapter,
+  type DesktopHostFacts,
+  type DesktopHostModelBridge,
+} from "./host-wiring.js";
 import { writeDesktopLocaleCache } from "./locale-cache.js";
 import { installMainHandlers, installWindowsCaptionHandlers } from "./main-handlers.js";
 import {
@@ -168,6 +173,8 @@ export interface DesktopBackendInput {
   readonly platformView: Pick<DesktopPlatformView, "setSession">;
   /** An update installation needs the Host to end its tasks gracefully. */
   requireCleanStop(): boolean;
+  /** On Windows the loopback model bridge, whose address and admission each Host gets. */
+  readonly modelBridge?: DesktopHostModelBridge | undefined;
 }
 
 /** The Host wiring and the backend controller over it, and the recovery's stop that closes them. */
@@ -191,6 +198,7 @@ export function wireBackend(shell: DesktopShellCore, input: DesktopBackendInput)
     hostEnvironment: () => runtime.hostEnvironment(),
     cookies: framework.session.defaultSession.cookies,
     platformView: input.platformView,
+    ondrelModel: input.modelBridge,
     recordPluginOperation: (record) => shell.process.recordPluginOperation(record),
     track: (eventName, attributes) => shell.track(eventName, attributes),
     isQuitting: () => shell.isQuitting(),
@@ -271,6 +279,8 @@ export function wireHandlers(
     systemLanguages: readonly string[];
     browserGuests: DesktopBrowserGuests;
     platformView: DesktopPlatformView;
+    /** Installs the file actions with the main-application check; answers their clean-up. */
+    installFileActions?: (assertOwner: (event: DesktopSenderEvent) => BrowserWindow) => () => void;
   },
 ): void {
   const { framework } = shell;
@@ -307,6 +317,9 @@ export function wireHandlers(
           arch: shell.launch.arch,
           osVersion: () => framework.process.getSystemVersion(),
         }),
+      installFileActions: input.installFileActions
+        ? () => input.installFileActions!((event) => input.boot.checks.assertMainApplication(event))
+        : undefined,
     }),
   );
 }

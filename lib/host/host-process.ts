@@ -1,10 +1,12 @@
 // One Host child process for its whole life: the spawn, every message both ways with its rules,
 // the credential handoff, the control requests with their deadlines, and the staged stop.
+
 import { spawn } from "node:child_process";
 import { join } from "node:path";
 import type { Readable } from "node:stream";
 import type { PluginOperationRecord } from "../../packages/boot/plugin-manager/lib/types/diagnostic.js";
 import { isUuid, parsePluginOperationRecord } from "../../packages/boot/plugin-manager/lib/types/diagnostic.js";
+import { markStartupPhase } from "../base/startup-phases.js";
 import type { DesktopEnvironment } from "./node-environment.js";
 import { desktopNodeEnvironment } from "./node-environment.js";
 import { DesktopParentAuthentication } from "./parent-authentication.js";
@@ -411,6 +413,7 @@ export class DesktopHostProcess {
       return this.#ready;
     }
     this.#child = child;
+    markStartupPhase("host-spawned");
 
     const revoke = this.registerOndrelModel?.(this.#authentication.ondrelModelKey());
 
@@ -540,6 +543,7 @@ export class DesktopHostProcess {
         this.#authentication.readyCookie().then(
           (authenticationCookie) => {
             if (this.#failureReported || this.#stopping) return;
+            markStartupPhase("host-ready");
             this.#resolveReady({ url, injections, authenticationCookie });
           },
           (error: unknown) => this.#failAndTerminate(child, asError(error)),

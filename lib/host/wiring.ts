@@ -1,8 +1,11 @@
 // How the Host subsystem joins start-up: the runtime tree, the desktop profile and the login-shell
-// read that every Host start waits for, and the terminal-command manager.
+// read that every Host start waits for, the Windows conversations folder, and the terminal-command
+// manager.
 import { join } from "node:path";
 import { resolveWlxHome } from "../../packages/util/home-paths.js";
-import type { DesktopMessages } from "../base/locale.js";
+import type { DesktopLocale, DesktopMessages } from "../base/locale.js";
+import { markStartupPhase } from "../base/startup-phases.js";
+import type { Dialog } from "../platform/types.js";
 import { type CommandDialogAnswer, type CommandDialogRequest, DesktopCommandManager } from "./command-management.js";
 import {
   type DesktopLoginShellResult,
@@ -20,12 +23,31 @@ import {
   developmentPrimaryRuntime,
   runtimeResources,
 } from "./runtime-tree.js";
+import {
+  createWindowsConversationsChooser,
+  createWindowsConversationsStep,
+  type DesktopBookWorkflowPreparation,
+  type DesktopShelfListing,
+} from "./windows-conversations-directory.js";
+
+/** What the Windows conversations folder is settled with; the two shelf steps are the writing service's. */
+export interface DesktopConversationsInput {
+  readonly userData: string;
+  /** The framework's dialogs; the chooser is a native box without a parent window. */
+  readonly dialog: Pick<Dialog, "showMessageBox">;
+  /** The shell locale at the moment the chooser opens. */
+  locale(): DesktopLocale;
+  readonly listOndrelBooks: DesktopShelfListing;
+  readonly prepareExistingBookWorkflows: DesktopBookWorkflowPreparation;
+}
 
 export interface DesktopRuntimeInput {
   readonly platform: NodeJS.Platform;
   readonly launch: DesktopLaunch;
   /** Runs `cleanup` on the application's will-quit event, in the order registered. */
   atWillQuit(label: string, cleanup: () => unknown): void;
+  /** On Windows, what settles the conversations folder before every Host start. */
+  readonly conversations?: DesktopConversationsInput;
 }
 
 export interface DesktopRuntime {
@@ -56,11 +78,16 @@ export function wireRuntime(input: DesktopRuntimeInput): DesktopRuntime {
     resolveDesktopLoginShellConfig(launch.env),
     { platform, signal: loginShellAbort.signal },
   ).then((result) => {
+    markStartupPhase("login-shell-read");
     logLoginShellFailures(result, (message) => console.warn(message));
     return result;
   });
 
   let hostEnvironment = launch.env;
+  const setHostEnvironment = (environment: DesktopEnvironment) => {
+    hostEnvironment = environment;
+  };
+  const settleConversationsDirectory = conversationsStep(input, paths, setHostEnvironment);
   return {
     resources,
     paths,
@@ -68,17 +95,35 @@ export function wireRuntime(input: DesktopRuntimeInput): DesktopRuntime {
     manager,
     hostEnvironment: () => hostEnvironment,
     prepareHostEnvironment: () =>
-      prepareHostEnvironment({
-        platform,
-        loginShell,
-        settleConversationsDirectory: () =>
-          // Settling it lists and prepares the book workspaces, which are not part of start-up yet.
-          Promise.reject(new Error("wlx desktop: the Windows conversations folder needs the book workspaces")),
-        setHostEnvironment: (environment) => {
-          hostEnvironment = environment;
-        },
-      }),
+      prepareHostEnvironment({ platform, loginShell, settleConversationsDirectory, setHostEnvironment }),
   };
+}
+
+const NO_CONVERSATIONS_STEP = "wlx desktop: the Windows conversations folder has no preparation";
+
+// The Windows step of the preparation: the saved folder, the first launch's search or a development
+// folder, with the native chooser between the saved and the temporary folder.
+function conversationsStep(
+  input: DesktopRuntimeInput,
+  paths: DesktopPaths,
+  setHostEnvironment: (environment: DesktopEnvironment) => void,
+): (environment: Readonly<Record<string, string>>) => Promise<string> {
+  const { conversations } = input;
+  if (input.platform !== "win32") return () => Promise.reject(new Error(NO_CONVERSATIONS_STEP));
+  if (!conversations) throw new Error(NO_CONVERSATIONS_STEP);
+  return createWindowsConversationsStep({
+    packaged: input.launch.packaged,
+    executablePath: input.launch.executable,
+    userDataDirectory: conversations.userData,
+    profileDirectory: paths.profile,
+    choose: createWindowsConversationsChooser({
+      dialog: conversations.dialog,
+      locale: () => conversations.locale(),
+      listOndrelBooks: conversations.listOndrelBooks,
+    }),
+    prepareExistingBookWorkflows: conversations.prepareExistingBookWorkflows,
+    setHostEnvironment,
+  });
 }
 
 export interface DesktopCommandManagerInput {

@@ -1,9 +1,8 @@
 // The folder dialog the product page may open over the main window. One dialog per window at a
 // time: a second request while it is open shares the first one's answer.
-import { assertDesktopSender, DESKTOP_IPC, type DesktopSenderEvent } from "../base/ipc.js";
+import { handle } from "../base/ipc-handlers.js";
 import type { BrowserWindow, Dialog, IpcMain } from "../platform/types.js";
-
-const unowned = "wlx desktop: rejected directory picker from an unowned renderer";
+import { directoryPickerChannels } from "./channels.js";
 
 export interface DesktopDirectoryPickerOptions {
   readonly ipcMain: Pick<IpcMain, "handle" | "removeHandler">;
@@ -17,14 +16,6 @@ export function installDesktopDirectoryPicker(options: DesktopDirectoryPickerOpt
   // Keyed weakly, so that a window that goes away takes its open dialog's entry with it.
   const pending = new WeakMap<BrowserWindow, Promise<string | null>>();
 
-  const owner = (event: DesktopSenderEvent): BrowserWindow => {
-    const window = options.getWindow();
-    if (!window || window.isDestroyed()) throw new Error(unowned);
-    const page = window.webContents;
-    if (event.sender !== page || event.senderFrame !== page.mainFrame) throw new Error(unowned);
-    return window;
-  };
-
   const pick = async (window: BrowserWindow): Promise<string | null> => {
     if (window.isMinimized()) window.restore();
     window.show();
@@ -34,9 +25,8 @@ export function installDesktopDirectoryPicker(options: DesktopDirectoryPickerOpt
     return answer.filePaths[0] ?? null;
   };
 
-  options.ipcMain.handle(DESKTOP_IPC.directoryPick, (event) => {
-    const window = owner(event);
-    assertDesktopSender(event, ["app"]);
+  const { directoryPick } = directoryPickerChannels(options.getWindow);
+  const handler = handle(options.ipcMain, directoryPick, ({ owner: window }) => {
     const open = pending.get(window);
     if (open) return open;
     const picking = pick(window).finally(() => {
@@ -47,6 +37,6 @@ export function installDesktopDirectoryPicker(options: DesktopDirectoryPickerOpt
   });
 
   return () => {
-    options.ipcMain.removeHandler(DESKTOP_IPC.directoryPick);
+    handler.dispose();
   };
 }

@@ -8,6 +8,8 @@ import { randomUUID } from "../../packages/util/crypto.js";
 import { resolveDragFileName } from "../../packages/util/file-drag.js";
 import { type DurationEnvironment, resolveDurationMs } from "../base/duration-env.js";
 import { DESKTOP_IPC, type DesktopSenderEvent } from "../base/ipc.js";
+import { handle, requestEntry } from "../base/ipc-handlers.js";
+import { DisposableStore } from "../base/lifetime.js";
 import type {
   BrowserWindow,
   DownloadItem,
@@ -39,7 +41,7 @@ const downloadTimedOut = "File download timed out";
 const downloadUnavailable = "File download unavailable";
 const downloadInterrupted = "File download interrupted";
 const partialNotRemoved = "File download failed and its partial file could not be removed";
-const invalidImageUrl = "Invalid image URL";
+export const IMAGE_URL_INVALID = "Invalid image URL";
 const invalidImageRedirect = "Invalid image redirect";
 const imageUnavailable = "Original image unavailable";
 const imageTooLarge = "Original image exceeds the download limit";
@@ -104,6 +106,25 @@ export function saveRequest(value: unknown): DesktopFileSaveRequest {
   };
 }
 
+/** The file actions, over the main-application check that main gives them. */
+export function fileActionChannels(assertOwner: (event: DesktopSenderEvent) => BrowserWindow) {
+  return {
+    fileSave: requestEntry<[request: DesktopFileSaveRequest], DesktopFileSaveResult, BrowserWindow>(
+      DESKTOP_IPC.fileSave,
+      assertOwner,
+      ([value]) => [saveRequest(value)],
+    ),
+    clipboardImageRead: requestEntry<[url: string], DesktopImageReadResult, BrowserWindow>(
+      DESKTOP_IPC.clipboardImageRead,
+      assertOwner,
+      ([value]) => {
+        if (typeof value !== "string") throw new TypeError(IMAGE_URL_INVALID);
+        return [value];
+      },
+    ),
+  };
+}
+
 /**
  * The rule every image address passes, the first and each redirect target: http or https, no
  * credentials, and never the Host, by its own name or a loopback name on its port.
@@ -113,12 +134,12 @@ export function imageUrl(text: string, hostUrl: string | undefined, base?: URL):
   try {
     url = new URL(text, base);
   } catch {
-    throw new Error(invalidImageUrl);
+    throw new Error(IMAGE_URL_INVALID);
   }
   if (!IMAGE_SOURCES.has(url.protocol) || url.username !== "" || url.password !== "") {
-    throw new Error(invalidImageUrl);
+    throw new Error(IMAGE_URL_INVALID);
   }
-  if (isApplicationHost(url, hostUrl)) throw new Error(invalidImageUrl);
+  if (isApplicationHost(url, hostUrl)) throw new Error(IMAGE_URL_INVALID);
   return url;
 }
 
@@ -209,9 +230,11 @@ export function installFileActions(options: DesktopFileActionsOptions): () => vo
   const fetchImage = options.fetch ?? fetch;
   const pending = new Map<string, PendingSave>();
 
-  const save = async (event: DesktopSenderEvent, value: unknown): Promise<DesktopFileSaveResult> => {
-    const window = options.assertOwner(event);
-    const request = saveRequest(value);
+  const save = async (
+    event: DesktopSenderEvent,
+    window: BrowserWindow,
+    request: DesktopFileSaveRequest,
+  ): Promise<DesktopFileSaveResult> => {
     const tagged = new URL(request.url);
     tagged.hash = `${DOWNLOAD_TAG}${randomUUID()}`;
     const tag = tagged.href;
@@ -321,9 +344,11 @@ export function installFileActions(options: DesktopFileActionsOptions): () => vo
     });
   };
 
-  const readImage = async (event: DesktopSenderEvent, value: unknown): Promise<DesktopImageReadResult> => {
-    const window = options.assertOwner(event);
-    if (typeof value !== "string") throw new TypeError(invalidImageUrl);
+  const readImage = async (
+    event: DesktopSenderEvent,
+    window: BrowserWindow,
+    value: string,
+  ): Promise<DesktopImageReadResult> => {
     let url = imageUrl(value, options.hostUrl());
     const controller = new AbortController();
     const { signal } = controller;
@@ -366,12 +391,15 @@ export function installFileActions(options: DesktopFileActionsOptions): () => vo
   };
 
   options.session.on("will-download", willDownload);
-  options.ipcMain.handle(DESKTOP_IPC.fileSave, save);
-  options.ipcMain.handle(DESKTOP_IPC.clipboardImageRead, readImage);
+  const channels = fileActionChannels(options.assertOwner);
+  const handlers = new DisposableStore();
+  handlers.add(handle(options.ipcMain, channels.fileSave, ({ event, owner }, request) => save(event, owner, request)));
+  handlers.add(
+    handle(options.ipcMain, channels.clipboardImageRead, ({ event, owner }, value) => readImage(event, owner, value)),
+  );
 
   return () => {
-    options.ipcMain.removeHandler(DESKTOP_IPC.fileSave);
-    options.ipcMain.removeHandler(DESKTOP_IPC.clipboardImageRead);
+    void handlers.dispose();
     options.session.removeListener("will-download", willDownload);
     for (const entry of [...pending.values()]) {
       const item = entry.item;

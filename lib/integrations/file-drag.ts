@@ -9,9 +9,12 @@ import { createReadStream } from "node:fs";
 import { mkdtemp, rm, stat, writeFile } from "node:fs/promises";
 import { basename, join } from "node:path";
 import { type DragFileNaming, resolveDragFileName } from "../../packages/util/file-drag.js";
-import { DESKTOP_IPC, type DesktopSenderEvent } from "../base/ipc.js";
+import type { DesktopSenderEvent } from "../base/ipc.js";
+import { handle } from "../base/ipc-handlers.js";
+import { DisposableStore } from "../base/lifetime.js";
 import type { DesktopDragResource } from "../host/host-process.js";
 import type { BrowserWindow, IpcMain, NativeImage } from "../platform/types.js";
+import { fileDragChannels } from "./channels.js";
 
 /** The largest total size of staged exports that exist at one time. */
 export const MAX_TOTAL_DRAG_FILE_BYTES = 64 * 1024 * 1024;
@@ -453,19 +456,19 @@ export function installDesktopFileDrag(options: DesktopFileDragOptions): () => P
     await files.release(handle);
   };
 
-  ipcMain.handle(DESKTOP_IPC.fileDragPrepare, prepare);
-  ipcMain.handle(DESKTOP_IPC.fileDragCancel, cancel);
-  ipcMain.handle(DESKTOP_IPC.fileDragStart, start);
-  ipcMain.handle(DESKTOP_IPC.fileDragRelease, release);
+  // The checks run again inside, after every wait and once file drag is disposed.
+  const channels = fileDragChannels(owner);
+  const handlers = new DisposableStore();
+  handlers.add(handle(ipcMain, channels.fileDragPrepare, ({ event }, source, id) => prepare(event, source, id)));
+  handlers.add(handle(ipcMain, channels.fileDragCancel, ({ event }, id) => cancel(event, id)));
+  handlers.add(handle(ipcMain, channels.fileDragStart, ({ event }, handle) => start(event, handle)));
+  handlers.add(handle(ipcMain, channels.fileDragRelease, ({ event }, handle) => release(event, handle)));
 
   return async () => {
     if (!disposed) {
       disposed = true;
       for (const cancellation of preparations.values()) cancellation.abort(new Error(transferClosed));
-      ipcMain.removeHandler(DESKTOP_IPC.fileDragPrepare);
-      ipcMain.removeHandler(DESKTOP_IPC.fileDragCancel);
-      ipcMain.removeHandler(DESKTOP_IPC.fileDragStart);
-      ipcMain.removeHandler(DESKTOP_IPC.fileDragRelease);
+      void handlers.dispose();
     }
     await Promise.all([...operations]);
     icons.clear();

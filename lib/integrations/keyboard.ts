@@ -10,14 +10,11 @@ import {
   type ShortcutModifier,
   type ShortcutPlatform,
 } from "../../packages/client/shortcuts/bindings.js";
-import {
-  effectiveShortcuts,
-  parseShortcutDefinitions,
-  parseShortcutEdit,
-  type ShortcutDefinition,
-} from "../../packages/client/shortcuts/document.js";
+import { effectiveShortcuts, type ShortcutDefinition } from "../../packages/client/shortcuts/document.js";
 import type { ShortcutSnapshot } from "../../packages/client/shortcuts/persistence.js";
-import { assertDesktopSender, createDesktopSenderChecks, DESKTOP_IPC, type DesktopSenderEvent } from "../base/ipc.js";
+import { createDesktopSenderChecks, DESKTOP_IPC } from "../base/ipc.js";
+import { handle } from "../base/ipc-handlers.js";
+import { DisposableStore } from "../base/lifetime.js";
 import type { DesktopMessages } from "../base/locale.js";
 import { APPLICATION_URL } from "../base/scheme.js";
 import type { DesktopEditingModifier, DesktopMenuShortcuts, DesktopOverlayInput } from "../base/shell-shapes.js";
@@ -25,13 +22,13 @@ import type {
   BrowserWindow,
   Input,
   IpcMain,
-  IpcMainInvokeEvent,
   MenuItemConstructorOptions,
   NavigationEvent,
   PreventableEvent,
   WebContents,
   WebFrameMain,
 } from "../platform/types.js";
+import { shortcutChannels } from "./channels.js";
 import { desktopKeybindings } from "./keybindings-file.js";
 
 /** The two commands that also have native menu items. */
@@ -82,8 +79,6 @@ export interface DesktopShortcutsOptions {
   readonly overlayInput: (window: BrowserWindow) => DesktopOverlayInput;
   readonly log?: Pick<Console, "error">;
 }
-
-const REJECTED_SENDER = "desktop shortcuts: rejected sender";
 
 const MODIFIER_CODES: ReadonlySet<string> = new Set([
   "ControlLeft",
@@ -441,42 +436,24 @@ export function installDesktopShortcuts(options: DesktopShortcutsOptions): Deskt
   };
 
   // Every request comes from the main frame of the main window's own page, on the application host.
-  const checked =
-    <A extends unknown[], R>(handler: (window: BrowserWindow, ...args: A) => R) =>
-    (event: IpcMainInvokeEvent, ...args: A): R => {
-      const window = currentWindow();
-      if (!window || !checks.isMainFrame(event as DesktopSenderEvent)) throw new Error(REJECTED_SENDER);
-      assertDesktopSender(event, ["app"]);
-      return handler(window, ...args);
-    };
-
-  ipcMain.handle(
-    DESKTOP_IPC.shortcutsGet,
-    checked((_window, catalog: unknown) => {
-      const parsed = parseShortcutDefinitions(catalog);
+  const channels = shortcutChannels(checks, currentWindow);
+  const handlers = new DisposableStore();
+  handlers.add(
+    handle(ipcMain, channels.shortcutsGet, (_call, parsed) => {
       definitions = parsed;
       persistence.setDefinitions(parsed);
       return persistence.readCurrent();
     }),
   );
-  ipcMain.handle(
-    DESKTOP_IPC.shortcutsEdit,
-    checked((_window, edit: unknown, expected: unknown) => {
-      if (typeof expected !== "string") throw new Error("desktop shortcuts: invalid revision");
-      return persistence.edit(parseShortcutEdit(edit), expected);
-    }),
-  );
-  ipcMain.handle(
-    DESKTOP_IPC.shortcutsRecording,
-    checked((window, active: unknown) => {
-      if (typeof active !== "boolean") throw new Error("desktop shortcuts: invalid recording state");
+  handlers.add(handle(ipcMain, channels.shortcutsEdit, (_call, edit, expected) => persistence.edit(edit, expected)));
+  handlers.add(
+    handle(ipcMain, channels.shortcutsRecording, ({ owner: window }, active) => {
       recording = active;
       window.webContents.setIgnoreMenuShortcuts(active);
     }),
   );
-  ipcMain.handle(
-    DESKTOP_IPC.shortcutsCloseWindow,
-    checked((window, given: unknown) => {
+  handlers.add(
+    handle(ipcMain, channels.shortcutsCloseWindow, ({ owner: window }, given) => {
       if (
         revision !== null &&
         given === revision &&
@@ -568,14 +545,7 @@ export function installDesktopShortcuts(options: DesktopShortcutsOptions): Deskt
       disposed = true;
       for (const entry of [...attached.values()]) entry.detach();
       persistence.dispose();
-      for (const channel of [
-        DESKTOP_IPC.shortcutsGet,
-        DESKTOP_IPC.shortcutsEdit,
-        DESKTOP_IPC.shortcutsRecording,
-        DESKTOP_IPC.shortcutsCloseWindow,
-      ]) {
-        ipcMain.removeHandler(channel);
-      }
+      void handlers.dispose();
     },
   };
 }

@@ -2,14 +2,11 @@
 // request handlers of its channels, which check the sender and the arguments and hand the rest
 // to the operations the composition root supplies.
 import { join } from "node:path";
-import { WELCOME_IPC } from "../base/ipc.js";
+import { type DesktopSenderEvent, WELCOME_IPC } from "../base/ipc.js";
+import { handle, requestEntry } from "../base/ipc-handlers.js";
+import { DisposableStore } from "../base/lifetime.js";
 import type { DesktopLocale } from "../base/locale.js";
-import type {
-  BrowserWindow,
-  BrowserWindowConstructorOptions,
-  DesktopFramework,
-  IpcMainInvokeEvent,
-} from "../platform/types.js";
+import type { BrowserWindow, BrowserWindowConstructorOptions, DesktopFramework } from "../platform/types.js";
 import type { DesktopAccountView } from "./account-backend.js";
 
 /** The one-shot notice the page shows when it opens; the only one is an expired session. */
@@ -113,6 +110,34 @@ function attemptId(value: unknown): string {
   return value;
 }
 
+/** The welcome window's channels over its owner test; the page's arguments are read here. */
+export function welcomeChannels(own: (event: DesktopSenderEvent) => void) {
+  return {
+    analyticsEnabled: requestEntry<[], boolean, void>(WELCOME_IPC.analyticsEnabled, own),
+    analytics: requestEntry<[eventName: string, attributes: Record<string, string>], void, void>(
+      WELCOME_IPC.analytics,
+      own,
+      ([eventName, attributes]) => {
+        const allowed = checkedWelcomeAnalytics(eventName, attributes);
+        return [eventName as string, allowed];
+      },
+    ),
+    takeNotice: requestEntry<[], DesktopWelcomeNotice | undefined, void>(WELCOME_IPC.takeNotice, own),
+    /** A key that is not one is answered as not saved. */
+    saveApiKey: requestEntry<[apiKey: string | undefined], { ok: boolean }, void>(
+      WELCOME_IPC.saveApiKey,
+      own,
+      ([value]) => [isWelcomeApiKey(value) ? value : undefined],
+    ),
+    skip: requestEntry<[], void, void>(WELCOME_IPC.skip, own),
+    start: requestEntry<[], DesktopAccountView, void>(WELCOME_IPC.start, own),
+    cancel: requestEntry<[id: string], DesktopAccountView, void>(WELCOME_IPC.cancel, own, ([id]) => [attemptId(id)]),
+    copyLink: requestEntry<[id: string], void, void>(WELCOME_IPC.copyLink, own, ([id]) => [attemptId(id)]),
+  };
+}
+
+export type DesktopWelcomeChannels = ReturnType<typeof welcomeChannels>;
+
 export interface DesktopWelcomeWindowContext {
   readonly framework: Pick<DesktopFramework, "BrowserWindow" | "ipcMain">;
   /** The running platform, as `process.platform` names it. */
@@ -143,39 +168,41 @@ export function createWelcomeWindowOpener(context: DesktopWelcomeWindowContext):
     const dispose = (): void => {
       if (!active) return;
       active = false;
-      for (const channel of channels) ipcMain.removeHandler(channel);
+      void handlers.dispose();
       if (disposeCurrent === dispose) disposeCurrent = undefined;
     };
 
-    const own = (event: IpcMainInvokeEvent): void => {
+    const own = (event: DesktopSenderEvent): void => {
       if (!active || window.isDestroyed() || event.sender !== page || event.senderFrame !== page.mainFrame) {
         throw new Error(UNOWNED);
       }
     };
-    const handlers: Record<string, (...args: unknown[]) => unknown> = {
-      [WELCOME_IPC.analyticsEnabled]: () => operations.analyticsEnabled(),
-      [WELCOME_IPC.analytics]: async (eventName, attributes) => {
-        const allowed = checkedWelcomeAnalytics(eventName, attributes);
-        await operations.analytics?.(eventName as string, allowed);
-      },
-      [WELCOME_IPC.takeNotice]: () => operations.takeNotice(),
-      [WELCOME_IPC.saveApiKey]: (value) => (isWelcomeApiKey(value) ? operations.saveApiKey(value) : { ok: false }),
-      [WELCOME_IPC.skip]: async () => {
+    const channels = welcomeChannels(own);
+    const handlers = new DisposableStore();
+    handlers.add(handle(ipcMain, channels.analyticsEnabled, () => operations.analyticsEnabled()));
+    handlers.add(
+      handle(ipcMain, channels.analytics, async (_call, eventName, allowed) => {
+        await operations.analytics?.(eventName, allowed);
+      }),
+    );
+    handlers.add(handle(ipcMain, channels.takeNotice, () => operations.takeNotice()));
+    handlers.add(
+      handle(ipcMain, channels.saveApiKey, (_call, apiKey) =>
+        apiKey === undefined ? { ok: false } : operations.saveApiKey(apiKey),
+      ),
+    );
+    handlers.add(
+      handle(ipcMain, channels.skip, async () => {
         await operations.skip();
-      },
-      [WELCOME_IPC.start]: () => operations.startSignIn(),
-      [WELCOME_IPC.cancel]: (id) => operations.cancelSignIn(attemptId(id)),
-      [WELCOME_IPC.copyLink]: async (id) => {
-        await operations.copySignInLink(attemptId(id));
-      },
-    };
-    const channels = Object.keys(handlers);
-    for (const [channel, handler] of Object.entries(handlers)) {
-      ipcMain.handle(channel, (event, ...args) => {
-        own(event);
-        return handler(...args);
-      });
-    }
+      }),
+    );
+    handlers.add(handle(ipcMain, channels.start, () => operations.startSignIn()));
+    handlers.add(handle(ipcMain, channels.cancel, (_call, id) => operations.cancelSignIn(id)));
+    handlers.add(
+      handle(ipcMain, channels.copyLink, async (_call, id) => {
+        await operations.copySignInLink(id);
+      }),
+    );
     disposeCurrent = dispose;
     window.once("closed", dispose);
 

@@ -1,17 +1,71 @@
-// How the writing service joins start-up. On Windows its account client, book receiver, model
-// bridge and Platform binding are built after the Platform view and before the backend, and its
-// IPC handlers are registered after the boot handlers; off Windows nothing of it runs.
+// How the writing service joins start-up, on Windows only: after the Platform view and before the
+// backend, the account client with its book devices and then the loopback model bridge with the
+// Host's opening requests, awaited, so that every Host finds it listening. Off Windows nothing of it
+// runs. Its services go back to the composition root for the steps after it.
 import type { DisposableStore } from "../base/lifetime.js";
+import { CONVERSATIONS_VARIABLE } from "../host/windows-conversations-directory.js";
+import type { SafeStorage } from "../platform/types.js";
+import { createNovelIntake } from "./novel-intake.js";
+import { createNovelOpeningHandler } from "./novel-opening-requests.js";
+import { createOndrelAccount, type OndrelAccountClient } from "./ondrel-account.js";
+import { createOndrelBookDevices, type OndrelBookDevices } from "./ondrel-book-devices.js";
+import { createOndrelBookOpenings } from "./ondrel-book-opening.js";
+import * as shelf from "./ondrel-books.js";
+import { createOndrelLibrary, type OndrelLibrary } from "./ondrel-library.js";
+import { type OndrelModelBridge, startOndrelModelBridge } from "./ondrel-model-bridge.js";
+import { createOndrelModelRelay } from "./ondrel-model-relay.js";
 
+/** What the writing steps take from the launch and the steps before them. */
 export interface DesktopWritingInput {
   readonly platform: NodeJS.Platform;
+  /** The shell's lifetime store. */
   readonly store: DisposableStore;
+  /** The launch's own environment, where "ONDREL_ACCOUNT_SERVICE_URL" is read. */
+  readonly environment: Readonly<Record<string, string | undefined>>;
+  readonly userData: string;
+  /** The framework's encrypted local storage. */
+  readonly safeStorage: SafeStorage;
+  /** The Host environment as the last preparation settled it. */
+  hostEnvironment(): Readonly<Record<string, string | undefined>>;
+  /** Runs `cleanup` on the application's will-quit event, in the order registered. */
+  atWillQuit(label: string, cleanup: () => unknown): void;
 }
 
-/** The writing services that later steps take; none are part of start-up yet on any platform. */
-export type DesktopWriting = Record<never, never>;
+/** The writing services of one launch; a later writing service is one more member here. */
+export interface DesktopWriting {
+  readonly account: OndrelAccountClient;
+  readonly devices: OndrelBookDevices;
+  readonly library: OndrelLibrary;
+  readonly bridge: OndrelModelBridge;
+}
 
-/** The Windows writing services, built before the backend controller. */
-export function wireWriting(_input: DesktopWritingInput): DesktopWriting {
-  return {};
+/**
+ * Builds the writing services on Windows and answers them; elsewhere answers undefined. Rejects when
+ * the model bridge cannot listen, which fails the launch.
+ */
+export async function wireWriting(input: DesktopWritingInput): Promise<DesktopWriting | undefined> {
+  if (input.platform !== "win32") return undefined;
+  const { userData, safeStorage, store } = input;
+
+  // An unset variable means the built-in service, an empty one no service.
+  const account = createOndrelAccount(input.environment.ONDREL_ACCOUNT_SERVICE_URL, userData, safeStorage);
+  const devices = createOndrelBookDevices(account, { dataDirectory: userData, storage: safeStorage });
+  const library = createOndrelLibrary(account);
+  store.addCleanup(() => library.dispose());
+
+  // The bridge listens before any Host can start, and closes at will-quit after the
+  // login-shell read's abort and before the shortcuts.
+  const openings = createOndrelBookOpenings({ shelf, intake: createNovelIntake() });
+  const opening = createNovelOpeningHandler({
+    conversationsRoot: () => input.hostEnvironment()[CONVERSATIONS_VARIABLE],
+    controlOndrelOpening: (...request) => openings.controlOndrelOpening(...request),
+    findOndrelBookForWorkspace: shelf.findOndrelBookForWorkspace,
+    loadNovelOpeningGuidance: (idea) => library.loadNovelOpeningGuidance(idea),
+    requestNovelOpening: (body, signal, route) => library.requestNovelOpening({ ...body }, signal, route),
+  });
+  const bridge = await startOndrelModelBridge(createOndrelModelRelay(account), opening);
+  input.atWillQuit("model bridge", () => bridge.close());
+  store.addCleanup(() => bridge.close());
+
+  return { account, devices, library, bridge };
 }

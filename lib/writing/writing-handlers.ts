@@ -3,7 +3,9 @@
 // and its few own arguments, waits for start-up where a book is touched, orders account changes
 // and shelf writes with the automatic receiver, and hands the rest to the module that does it.
 import { DESKTOP_IPC, type DesktopSenderEvent } from "../base/ipc.js";
-import type { BrowserWindow, IpcMain, IpcMainInvokeEvent } from "../platform/types.js";
+import { requestEntry, handle as serve } from "../base/ipc-handlers.js";
+import { DisposableStore } from "../base/lifetime.js";
+import type { BrowserWindow, IpcMain } from "../platform/types.js";
 import type { OndrelStatus } from "./ondrel-account.js";
 import type { OndrelBookCredentials } from "./ondrel-book-devices.js";
 import { exchangeBook as runExchange } from "./ondrel-book-exchange.js";
@@ -98,13 +100,13 @@ function researchPage(value: unknown): "hotspots" | "signing" {
 export function installWritingHandlers(services: WritingHandlerServices): () => void {
   const { ipcMain, account, library, billing, binding, shelf, openings, receiver } = services;
   const exchangeBook = services.exchangeBook ?? runExchange;
-  const channels: string[] = [];
+  const handlers = new DisposableStore();
+  // Every writing channel takes the product page's check; the arguments are read by the work itself.
   const handle = (channel: string, work: Work) => {
-    ipcMain.handle(channel, (event: IpcMainInvokeEvent, ...args: unknown[]) => {
-      services.assertProductSender(event);
-      return work(...args);
-    });
-    channels.push(channel);
+    const entry = requestEntry<unknown[], unknown, BrowserWindow>(channel, services.assertProductSender, (args) => [
+      ...args,
+    ]);
+    handlers.add(serve(ipcMain, entry, (_call, ...args) => work(...args)));
   };
 
   // The conversations root once the start-up in progress has settled; its failure is the call's.
@@ -202,6 +204,6 @@ export function installWritingHandlers(services: WritingHandlerServices): () => 
   );
 
   return () => {
-    for (const channel of channels) ipcMain.removeHandler(channel);
+    void handlers.dispose();
   };
 }

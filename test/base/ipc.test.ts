@@ -6,10 +6,10 @@ import {
   createDesktopSenderChecks,
   DESKTOP_IPC,
   type DesktopSenderEvent,
-  installDesktopMessage,
   MANDATORY_IPC,
   PLATFORM_IPC,
 } from "../../lib/base/ipc.js";
+import { messageEntry, on } from "../../lib/base/ipc-handlers.js";
 import type { BrowserWindow, IpcMainInvokeEvent, WebFrameMain } from "../../lib/platform/types.js";
 import { appPages, childFrame, settle } from "../helpers/app-pages.js";
 import { fixturesDir } from "../helpers/paths.js";
@@ -286,16 +286,20 @@ describe("one-way messages", () => {
       window.webContents.on("console-message", (event) => consoles.push(event.message));
     }
     const themes = new Set(["light", "dark", "system"]);
-    const removeTheme = installDesktopMessage(framework.ipcMain, DESKTOP_IPC.nativeThemeSet, {
-      accepts: checks.isMainApplication,
-      read: ([source]) => (typeof source === "string" && themes.has(source) ? source : undefined),
-      handle: (source) => taken.push(`theme ${source}`),
-    });
-    installDesktopMessage(framework.ipcMain, DESKTOP_IPC.localeChanged, {
-      accepts: checks.isMainFrame,
-      read: ([locale]) => (typeof locale === "string" ? locale : undefined),
-      handle: (locale) => taken.push(`locale ${locale}`),
-    });
+    const removeTheme = on(
+      framework.ipcMain,
+      messageEntry(DESKTOP_IPC.nativeThemeSet, checks.isMainApplication, ([source]) =>
+        typeof source === "string" && themes.has(source) ? source : undefined,
+      ),
+      (source) => taken.push(`theme ${source}`),
+    );
+    on(
+      framework.ipcMain,
+      messageEntry(DESKTOP_IPC.localeChanged, checks.isMainFrame, ([locale]) =>
+        typeof locale === "string" ? locale : undefined,
+      ),
+      (locale) => taken.push(`locale ${locale}`),
+    );
     const send = async (frame: WebFrameMain, channel: string, value: unknown) => {
       const answer = await frame.executeJavaScript(`raw.send(${JSON.stringify(channel)}, ${JSON.stringify(value)})`);
       assert.equal(answer, undefined);
@@ -317,7 +321,7 @@ describe("one-way messages", () => {
     await settle();
     assert.deepEqual(taken, ["theme dark", "locale fr"]);
     assert.deepEqual(consoles, []);
-    removeTheme();
+    removeTheme.dispose();
     assert.equal(framework.ipcMain.listenerCount(DESKTOP_IPC.nativeThemeSet), 0);
     assert.equal(framework.ipcMain.listenerCount(DESKTOP_IPC.localeChanged), 1);
   });

@@ -56,7 +56,7 @@ export interface InProcessShell {
   readonly userData: string;
   /** The statuses the last-resort exit asked for. */
   readonly exits: number[];
-  /** Stops the Host and the reports, as the recovery's stop does. */
+  /** Stops the Host and the reports, as the recovery's stop does, then ends the shell. */
   stop(): Promise<void>;
 }
 
@@ -68,17 +68,31 @@ export function inProcessShell(
     platform?: "linux" | "darwin" | "win32";
     /** A folder of bridge scripts in place of the built ones. */
     bundles?: string;
+    /** The key of encrypted local storage; without one encryption is unavailable. */
+    safeStorageKey?: Buffer;
   } = {},
 ): InProcessShell {
   const userData = join(root, "user-data");
-  mkdirSync(userData, { recursive: true });
+  // The instance's Downloads and temporary folders are the test's own, never the user's.
+  const paths = { downloads: join(root, "downloads"), temp: join(root, "temp") };
+  for (const folder of [userData, paths.downloads, paths.temp]) mkdirSync(folder, { recursive: true });
   const platform = options.platform ?? "linux";
-  const framework = createHeadlessFramework({ platform, appPath: distDir, userData, version: "0.1.0" });
+  const framework = createHeadlessFramework({
+    platform,
+    appPath: distDir,
+    userData,
+    version: "0.1.0",
+    paths,
+    ...(options.safeStorageKey ? { safeStorageKey: options.safeStorageKey } : {}),
+  });
+  // A Windows start keeps its conversations folder in the scratch folder: the search and the saved
+  // choice build Windows paths, which here would land in the working folder.
+  const windows = platform === "win32" ? { WLX_DESKTOP_DEV_CONVERSATIONS_DIR: join(root, "conversations") } : {};
   const exits: number[] = [];
   const launch: DesktopShellLaunch = {
     platform,
     arch: "x64",
-    env: shellEnvironment(root, options.env),
+    env: shellEnvironment(root, { ...windows, ...options.env }),
     executable: process.execPath,
     resourcesPath: join(repoRoot, "resources"),
     argv: [process.execPath, shellEntry],
@@ -88,7 +102,11 @@ export function inProcessShell(
     exitProcess: (code) => exits.push(code),
   };
   const shell = loadDesktopShell(framework, launch);
-  return { framework, shell, userData, exits, stop: () => shell.process.stopForRecovery() };
+  const stop = async () => {
+    await shell.process.stopForRecovery();
+    await shell.dispose();
+  };
+  return { framework, shell, userData, exits, stop };
 }
 
 export interface ShellProcess {

@@ -1,9 +1,10 @@
 import assert from "node:assert/strict";
 import { spawn } from "node:child_process";
+import { readdirSync } from "node:fs";
 import { join } from "node:path";
 import { describe, it } from "node:test";
 import { repoRoot } from "../helpers/paths.js";
-import { scratchDir } from "../helpers/scratch.js";
+import { modeOf, scratchDir } from "../helpers/scratch.js";
 
 const runner = join(repoRoot, "scripts", "start.mjs");
 
@@ -49,6 +50,28 @@ describe("the interactive runner", () => {
       if (wanted !== undefined && (typeof wanted === "string" ? line === wanted : wanted.test(line))) at += 1;
     }
     assert.equal(at, expected.length, `missing ${String(expected[at])} in:\n${lines.join("\n")}`);
+    // A fresh folder gets the encrypted storage's key, so sessions and device keys persist.
+    assert.equal(await modeOf(join(root, "data", "headless-safe-storage.key")), 0o600);
+  });
+
+  // On Windows the main window is shown at once with the frontend's own boot state; the Host's
+  // readiness then opens the workspace in it.
+  it("starts the shell as Windows on this machine, with its conversations folder in the user-data folder", async (t) => {
+    const root = await scratchDir(t, "start-win32-");
+    const data = join(root, "data");
+    const { code, lines } = await run([`--user-data-dir=${data}`, "--platform=win32"], {}, "Host ready at");
+    assert.equal(code, 0, lines.join("\n"));
+    assert.ok(
+      lines.some((line) => /^\[start\] Host ready at /.test(line)),
+      lines.join("\n"),
+    );
+    assert.ok(lines.includes("[start] the shell ended with status 0"), lines.join("\n"));
+    assert.ok(!lines.some((line) => line.includes("message box")), lines.join("\n"));
+    assert.deepEqual(readdirSync(join(data, "conversations", "ondrel-workflows")).sort(), [
+      "comic",
+      "commerce",
+      "novel",
+    ]);
   });
 
   it("prints a native box and, without a terminal, answers it as a dismissed box", async (t) => {

@@ -226,7 +226,8 @@ function focusBody(document: Document): void {
   else body.setAttribute("tabindex", tabIndex);
 }
 
-function ondrelBooks(ipc: IpcRenderer) {
+/** The page global `ondrelBooks`: the bookshelf, its documents and openings, exchange and changes. */
+export function ondrelBooksApi(ipc: IpcRenderer) {
   const invoke = requester(ipc);
   return {
     exchange: (request: unknown) => invoke(DESKTOP_IPC.ondrelBookExchange, request),
@@ -246,7 +247,8 @@ function ondrelBooks(ipc: IpcRenderer) {
   };
 }
 
-function ondrelAccount(ipc: IpcRenderer) {
+/** The page global `ondrelAccount`: account, billing, library, research, guidance and binding. */
+export function ondrelAccountApi(ipc: IpcRenderer) {
   const invoke = requester(ipc);
   return {
     status: () => invoke(DESKTOP_IPC.ondrelAccountStatus),
@@ -301,12 +303,10 @@ export function startDesktopAppBridge(options: DesktopAppBridgeOptions): void {
       ipc.on(DESKTOP_IPC.enterWorkspace, () => focusBody(document));
     }
     // The caption belongs to the window, so only the top document draws it. The in-page
-    // mandatory-update overlay is still to come here, and the writing globals follow it.
+    // mandatory-update overlay is still to come here. The writing globals (`ondrelBooksApi`,
+    // `ondrelAccountApi`) join it on Windows once the main process serves their channels; until
+    // then a page that found them could only meet "No handler registered".
     if (mainFrame) syncWindowsAppearance({ window, ipc, platform, console: options.console });
-    if (windows && mainFrame) {
-      expose("ondrelBooks", ondrelBooks(ipc));
-      expose("ondrelAccount", ondrelAccount(ipc));
-    }
     expose("__WLX_DIRECTORY_PICKER__", { pick: () => invoke(DESKTOP_IPC.directoryPick) });
     expose("__WLX_HOST_PATHS__", { pathFor: (file: File) => webUtils.getPathForFile(file) });
     expose("wlxDesktopBoot", {

@@ -2,6 +2,7 @@
 // the shell (an end-to-end test, the interactive runner) sees its windows and native boxes as they
 // come, answers the boxes, runs script in its pages and asks it to quit. The serving side runs in
 // the shell's process; `HeadlessChannelClient` is the other end.
+import { performance } from "node:perf_hooks";
 import type { BrowserWindow, DesktopFramework, MessageBoxOptions } from "../types.js";
 import type { MessageBoxRequest } from "./dialogs.js";
 import { createHeadlessDriver } from "./driver.js";
@@ -47,10 +48,30 @@ export type HeadlessChannelEvent =
 
 /**
  * What the other end may do: list the windows and views, run script in a window's page or in any
- * page by its id, choose an application menu item, minimise or close a window as its user would, quit.
+ * page by its id, choose an application menu item, minimise or close a window as its user would, quit,
+ * and read the process's start-up marks.
  */
 export type HeadlessChannelOperation =
-  "windows" | "views" | "run" | "run-page" | "menu" | "minimize" | "close" | "quit";
+  "windows" | "views" | "run" | "run-page" | "menu" | "minimize" | "close" | "quit" | "phases";
+
+/** One start-up mark of the process: its name without the prefix, ms since the process started. */
+export interface HeadlessStartupPhase {
+  readonly name: string;
+  readonly at: number;
+}
+
+const STARTUP_MARK_PREFIX = "startup:";
+
+// Node's own start-up comes first: its bootstrap ends where the entry module starts to load.
+function startupPhases(): HeadlessStartupPhase[] {
+  const phases: HeadlessStartupPhase[] = [{ name: "node-bootstrapped", at: performance.nodeTiming.bootstrapComplete }];
+  for (const mark of performance.getEntriesByType("mark")) {
+    if (mark.name.startsWith(STARTUP_MARK_PREFIX)) {
+      phases.push({ name: mark.name.slice(STARTUP_MARK_PREFIX.length), at: mark.startTime });
+    }
+  }
+  return phases;
+}
 
 type ToShell =
   | { readonly type: "call"; readonly id: number; readonly op: HeadlessChannelOperation; readonly args: unknown[] }
@@ -199,6 +220,8 @@ export function serveHeadlessChannel(
       case "quit":
         driver.app.quit();
         return null;
+      case "phases":
+        return startupPhases();
       default:
         throw new Error(`headless channel: unknown operation ${String(op)}`);
     }
@@ -329,6 +352,11 @@ export class HeadlessChannelClient {
 
   quit(): Promise<unknown> {
     return this.call("quit");
+  }
+
+  /** The start-up marks the shell's process has set so far, in milliseconds since it started. */
+  phases(): Promise<HeadlessStartupPhase[]> {
+    return this.call("phases") as Promise<HeadlessStartupPhase[]>;
   }
 
   answerMessageBox(seq: number, response: number): void {

@@ -381,3 +381,6 @@ export function createHeadlessFramework(options: HeadlessFrameworkOptions): Desk
   internals.set(framework, internalState);
   return framework;
 }
+
+// The start-up benchmark reads this mark beside the shell's own (see the channel's "phases").
+performance.mark("startup:framework-modules-loaded");

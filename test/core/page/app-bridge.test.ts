@@ -4,7 +4,7 @@ import { join } from "node:path";
 import { describe, it } from "node:test";
 import { createDesktopSenderChecks, DESKTOP_IPC, PLATFORM_IPC } from "../../../lib/base/ipc.js";
 import { type DesktopTitleBarOverlay, installWindowsCaptionHandlers } from "../../../lib/core/main-handlers.js";
-import { createProductApi } from "../../../lib/core/page/app-bridge.js";
+import { createProductApi, ondrelAccountApi, ondrelBooksApi } from "../../../lib/core/page/app-bridge.js";
 import { createHeadlessDriver } from "../../../lib/platform/headless/driver.js";
 import type { BrowserWindow, IpcRenderer, WebFrameMain } from "../../../lib/platform/types.js";
 import { appPages, childFrame, settle } from "../../helpers/app-pages.js";
@@ -17,6 +17,15 @@ async function mainWindow(platform: Platform, url = "wlx-app://app/") {
   const pages = await appPages({ platform, preload });
   const window = await pages.open(url);
   return { ...pages, window, driver: createHeadlessDriver(pages.framework) };
+}
+
+/** A renderer channel whose requests answer what they carried, and whose pushes a test sends. */
+function writingIpc() {
+  const emitter = new EventEmitter();
+  const ipc = Object.assign(emitter, {
+    invoke: async (channel: string, ...args: unknown[]) => ({ channel, args }),
+  }) as unknown as IpcRenderer;
+  return { ipc, push: (channel: string, payload: unknown) => emitter.emit(channel, {}, payload) };
 }
 
 const run = (frame: WebFrameMain | BrowserWindow, code: string) =>
@@ -52,9 +61,9 @@ describe("what a document is given", () => {
     it(`on ${platform}, by document and frame`, async () => {
       const { window, open } = await mainWindow(platform);
       const onboarding = platform === "win32" ? [] : ["wlxOnboarding"];
-      const writing = platform === "win32" ? ["ondrelBooks", "ondrelAccount"] : [];
+      // No writing global either: nothing serves their channels yet.
       const expected = {
-        main: [...onboarding, ...writing, ...everyApplicationFrame, "wlxDesktop", "__WLX_LOCALE__"],
+        main: [...onboarding, ...everyApplicationFrame, "wlxDesktop", "__WLX_LOCALE__"],
         sub: [...onboarding, ...everyApplicationFrame, "wlxDesktop", "__WLX_LOCALE__"],
         shell: ["wlxDesktop"],
       };
@@ -124,7 +133,7 @@ describe("requests and messages of the page", () => {
     ["wlxPlatform.setBounds", [{ x: 1, y: 2, width: 3, height: 4 }], PLATFORM_IPC.bounds],
     ["wlxPlatform.close", [], PLATFORM_IPC.close],
   ];
-  const windowsOnly: [string, unknown[], string][] = [
+  const writing: [string, unknown[], string][] = [
     ["ondrelBooks.exchange", [{ op: "list" }], DESKTOP_IPC.ondrelBookExchange],
     ["ondrelBooks.registerComputer", [], DESKTOP_IPC.ondrelBookRegisterComputer],
     ["ondrelBooks.list", [], DESKTOP_IPC.ondrelBookList],
@@ -155,7 +164,7 @@ describe("requests and messages of the page", () => {
   ];
 
   for (const [platform, table] of [
-    ["win32", [...requests, ...windowsOnly]],
+    ["win32", requests],
     ["linux", [...requests, ...otherThanWindows]],
   ] as const) {
     it(`carry each argument unchanged on the member's channel and answer its answer (${platform})`, async () => {
@@ -169,6 +178,19 @@ describe("requests and messages of the page", () => {
       }
     });
   }
+
+  it("of the writing globals carry each argument unchanged on the member's channel", async () => {
+    const { ipc } = writingIpc();
+    // The members as the page calls them: with whatever it passes.
+    const globals = {
+      ondrelBooks: ondrelBooksApi(ipc),
+      ondrelAccount: ondrelAccountApi(ipc),
+    } as unknown as Record<string, Record<string, (...args: unknown[]) => unknown>>;
+    for (const [member, args, channel] of writing) {
+      const [global, name] = member.split(".") as [string, string];
+      assert.deepEqual(await globals[global]?.[name]?.(...args), { channel, args }, member);
+    }
+  });
 
   it("send the one-way messages with their value", async () => {
     const { framework, window } = await mainWindow("linux");
@@ -368,9 +390,10 @@ describe("keyboard pushes", () => {
 
 describe("book changes", () => {
   const id = "book-0f8fad5b-d9cb-469f-a165-70867728950e";
-  it("reach the page only as a known change, with nothing but its known members", async () => {
-    const { window } = await mainWindow("win32");
-    await collect(window, "ondrelBooks.onBookChanged");
+  it("reach the page only as a known change, with nothing but its known members", () => {
+    const { ipc, push } = writingIpc();
+    const received: unknown[] = [];
+    ondrelBooksApi(ipc).onBookChanged((change: unknown) => received.push(change));
     const cases: [unknown, unknown][] = [
       [
         { book: id, state: "received" },
@@ -393,10 +416,20 @@ describe("book changes", () => {
       [null, undefined],
       [[id], undefined],
     ];
-    for (const [push, expected] of cases) {
-      await send(window, DESKTOP_IPC.ondrelBookChanged, push);
-      assert.deepEqual(await got(window), expected === undefined ? [] : [expected], JSON.stringify(push));
+    for (const [payload, expected] of cases) {
+      push(DESKTOP_IPC.ondrelBookChanged, payload);
+      assert.deepEqual(received.splice(0), expected === undefined ? [] : [expected], JSON.stringify(payload));
     }
+  });
+
+  it("stop reaching a listener once it unsubscribed", () => {
+    const { ipc, push } = writingIpc();
+    const received: unknown[] = [];
+    const stop = ondrelBooksApi(ipc).onBookChanged((change: unknown) => received.push(change));
+    push(DESKTOP_IPC.ondrelBookChanged, { state: "reset" });
+    stop();
+    push(DESKTOP_IPC.ondrelBookChanged, { state: "reset" });
+    assert.deepEqual(received, [{ state: "reset" }]);
   });
 });
 
@@ -408,7 +441,6 @@ describe("subscriptions", () => {
       ["wlxDesktop.keyboard.subscribe", DESKTOP_IPC.shortcutsInput, { kind: "menu", command: "settings" }],
       ["wlxDesktop.updates.subscribe", DESKTOP_IPC.updatesPresentation, { state: "idle" }],
       ["wlxDesktop.updates.channels.subscribe", DESKTOP_IPC.updatesChannelChanged, { channel: "stable" }],
-      ["ondrelBooks.onBookChanged", DESKTOP_IPC.ondrelBookChanged, { state: "reset" }],
     ];
     for (const [subscribe, channel, payload] of cases) {
       await run(
