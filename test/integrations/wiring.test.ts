@@ -176,7 +176,8 @@ describe("the Platform view in the shell", () => {
     assert.equal(await s.driver.run(second.webContents, "document.body.dataset.token"), "renewed-token");
     const partition = second.webContents.session;
     assert.ok((await partition.cookies.get({})).length > 0, "the page's cookie while it is open");
-    await s.stop();
+    // The Host's stop, as a recovery stops it, without ending the shell.
+    await s.shell.process.stopForRecovery();
     await until(() => second.webContents.isDestroyed(), "the view to close with the Host");
 
     s.shell.quitWithoutConfirmation();
