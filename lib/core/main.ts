@@ -20,6 +20,7 @@ import {
   resolveDesktopStartupLocale,
 } from "../base/locale.js";
 import { APPLICATION_URL } from "../base/scheme.js";
+import { SingleFlight } from "../base/single-flight.js";
 import { markStartupPhase } from "../base/startup-phases.js";
 import { DesktopHostFatalError } from "../host/host-process.js";
 import { resolveDesktopPaths } from "../host/paths.js";
@@ -126,7 +127,7 @@ export class DesktopShell implements DesktopShellCore {
   #locale: DesktopLocale | undefined;
   #started: DesktopStarted | undefined;
   /** The pending start-up or Host restart, shared by every caller. */
-  #startup: Promise<void> | undefined;
+  readonly #startup = new SingleFlight<void>();
   /** An update installation needs the Host to end its tasks gracefully. */
   #requireCleanStop = false;
   // Built with the menus; until then a rebuild has no menu to rebuild.
@@ -413,7 +414,8 @@ export class DesktopShell implements DesktopShellCore {
   }
 
   async answerBoot(): Promise<DesktopBootAnswer> {
-    if (this.#startup) await this.#startup;
+    const startup = this.#startup.running;
+    if (startup) await startup;
     const backend = this.#started?.backend;
     const hostUrl = backend?.hostFacts.hostUrl;
     if (!backend?.hostReady() || !hostUrl) throw new Error(HOST_UNAVAILABLE_MESSAGE);
@@ -444,9 +446,8 @@ export class DesktopShell implements DesktopShellCore {
   reconcileBackend(): Promise<void> {
     const started = this.#started;
     if (!started) return Promise.reject(new Error("wlx desktop: the shell has not started"));
-    if (this.#startup) return this.#startup;
     const { backend, windows, runtime, updates } = started;
-    const startup = (async () => {
+    return this.#startup.run(async () => {
       try {
         await windows.navigateMain(APPLICATION_URL);
         markStartupPhase("document-loaded");
@@ -469,13 +470,7 @@ export class DesktopShell implements DesktopShellCore {
       } catch (error) {
         logError("wlx desktop: update journal failed", error);
       }
-    })();
-    this.#startup = startup;
-    const settled = () => {
-      if (this.#startup === startup) this.#startup = undefined;
-    };
-    startup.then(settled, settled);
-    return startup;
+    });
   }
 
   /** Applies the Host's stored language and opens the first window: the welcome or the workspace. */
