@@ -38,11 +38,12 @@ import {
 } from "../integrations/wiring.js";
 import type { BrowserWindow, DesktopFramework } from "../platform/types.js";
 import { type DesktopUpdateRecords, wireUpdateJournal } from "../updates/wiring.js";
+import type { DesktopAccountBackend } from "../welcome/account-backend.js";
 import { type DesktopWelcomeState, needsWelcome } from "../welcome/welcome-backend.js";
 import { wireWelcome } from "../welcome/wiring.js";
 import { prepareExistingBookWorkflows } from "../writing/book-workflows.js";
 import { listOndrelBooks } from "../writing/ondrel-books.js";
-import { wireWriting } from "../writing/wiring.js";
+import { type DesktopWriting, wireWriting } from "../writing/wiring.js";
 import type { DesktopBootAnswer } from "./channels.js";
 import { type DesktopFailureSource, pruneCrashReports } from "./crash-report.js";
 import { readDesktopLocaleCache, writeDesktopLocaleCache } from "./locale-cache.js";
@@ -126,6 +127,7 @@ export class DesktopShell implements DesktopShellCore {
   readonly started: Promise<void>;
   #locale: DesktopLocale | undefined;
   #started: DesktopStarted | undefined;
+  #writing: DesktopWriting | undefined;
   /** The pending start-up or Host restart, shared by every caller. */
   readonly #startup = new SingleFlight<void>();
   /** An update installation needs the Host to end its tasks gracefully. */
@@ -251,6 +253,11 @@ export class DesktopShell implements DesktopShellCore {
     return welcome && !welcome.isDestroyed() ? welcome : state?.mainWindow;
   }
 
+  /** The Windows writing services once `main` built them; nothing on other platforms. */
+  get writing(): DesktopWriting | undefined {
+    return this.#writing;
+  }
+
   isQuitting(): boolean {
     return this.quitState.quitting;
   }
@@ -295,7 +302,7 @@ export class DesktopShell implements DesktopShellCore {
     this.fileDrag = wireFileDrag({
       framework,
       store: this.store,
-      cleanups: this.quitState.fileDragCleanups,
+      state: this.quitState,
       mainWindow: () => this.currentMainWindow(),
       host: () => this.#started?.backend.backend.host,
     });
@@ -322,6 +329,8 @@ export class DesktopShell implements DesktopShellCore {
       isMandatory: () => false,
       overlayInput: (window) => prompts.updateOverlays.input(window),
     });
+    // The binding reads the ready Host's account operations, which the backend below keeps.
+    let hostAccount: () => DesktopAccountBackend | undefined = () => undefined;
     const writing = await wireWriting({
       platform: launch.platform,
       store: this.store,
@@ -330,7 +339,10 @@ export class DesktopShell implements DesktopShellCore {
       safeStorage: framework.safeStorage,
       hostEnvironment: () => runtime.hostEnvironment(),
       atWillQuit: willQuit,
+      localeId: () => this.locale.id,
+      hostAccount: () => hostAccount(),
     });
+    this.#writing = writing;
     // The Host wiring reaches the windows only once a Host has started, after the windows exist.
     let windows: DesktopWindows | undefined;
     const backend = wireBackend(this, {
@@ -339,7 +351,10 @@ export class DesktopShell implements DesktopShellCore {
       platformView,
       requireCleanStop: () => this.#requireCleanStop,
       modelBridge: writing?.bridge,
+      tessarin: writing?.tessarin,
     });
+    // A stopped Host's welcome backend stays behind; only a ready Host's account counts.
+    hostAccount = () => (backend.hostReady() ? backend.hostFacts.welcomeBackend?.account : undefined);
     wireScheme(this, { runtime, backend });
     const { shortcuts } = wireInputs({
       framework,

@@ -27,6 +27,7 @@ import {
   type DesktopHostAdapter,
   type DesktopHostFacts,
   type DesktopHostModelBridge,
+  type DesktopHostTessarinBinding,
 } from "./host-wiring.js";
 import { writeDesktopLocaleCache } from "./locale-cache.js";
 import { installMainHandlers, installWindowsCaptionHandlers } from "./main-handlers.js";
@@ -175,6 +176,8 @@ export interface DesktopBackendInput {
   requireCleanStop(): boolean;
   /** On Windows the loopback model bridge, whose address and admission each Host gets. */
   readonly modelBridge?: DesktopHostModelBridge | undefined;
+  /** On Windows the Platform binding, fed every Platform session and account view of the Host. */
+  readonly tessarin?: DesktopHostTessarinBinding | undefined;
 }
 
 /** The Host wiring and the backend controller over it, and the recovery's stop that closes them. */
@@ -199,6 +202,7 @@ export function wireBackend(shell: DesktopShellCore, input: DesktopBackendInput)
     cookies: framework.session.defaultSession.cookies,
     platformView: input.platformView,
     ondrelModel: input.modelBridge,
+    tessarin: input.tessarin,
     recordPluginOperation: (record) => shell.process.recordPluginOperation(record),
     track: (eventName, attributes) => shell.track(eventName, attributes),
     isQuitting: () => shell.isQuitting(),

@@ -121,8 +121,8 @@ export const FILE_DRAG_HOST_UNAVAILABLE = "File drag Host unavailable";
 export interface DesktopFileDragInput {
   readonly framework: DesktopFramework;
   readonly store: DisposableStore;
-  /** The clean-ups of installed file drag, which the quit and an update installation run. */
-  readonly cleanups: Set<() => void | Promise<void>>;
+  /** The clean-ups of installed file drag, which the quit and an update installation run, and whether it was stopped. */
+  readonly state: { fileDragStopped: boolean; readonly fileDragCleanups: Set<() => void | Promise<void>> };
   /** The main window, absent until it is built and after it closed. */
   mainWindow(): BrowserWindow | undefined;
   /** The ready Host, read at each request; absent while none is ready. */
@@ -140,8 +140,10 @@ export interface DesktopFileDrag {
 export function wireFileDrag(input: DesktopFileDragInput): DesktopFileDrag {
   const { framework } = input;
   const checks = createDesktopSenderChecks(() => input.mainWindow());
+  const { state } = input;
   const installFileDrag = () => {
-    input.cleanups.add(
+    state.fileDragStopped = false;
+    state.fileDragCleanups.add(
       installDesktopFileDrag({
         ipcMain: framework.ipcMain,
         owner: (event: DesktopSenderEvent) => checks.assertProductSender(event),
@@ -157,7 +159,7 @@ export function wireFileDrag(input: DesktopFileDragInput): DesktopFileDrag {
   };
   installFileDrag();
   // The quit runs the clean-ups first; a shell ended without a quit runs them here.
-  input.store.addCleanup(() => Promise.allSettled([...input.cleanups].map((cleanup) => cleanup())));
+  input.store.addCleanup(() => Promise.allSettled([...state.fileDragCleanups].map((cleanup) => cleanup())));
   return { installFileDrag };
 }
 
