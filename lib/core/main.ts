@@ -79,6 +79,8 @@ interface DesktopStarted {
   readonly backend: DesktopBackend;
   readonly windows: DesktopWindows;
   readonly systemLanguages: readonly string[];
+  /** On Windows the automatic book receiver, started once the workspace is open. */
+  readonly bookReceiver: { start(): void } | undefined;
   /** Windows never shows the welcome window: the main window opens the workspace directly. */
   readonly opensDirectlyToWorkspace: boolean;
 }
@@ -336,6 +338,10 @@ export class DesktopShell implements DesktopShellCore {
       store: this.store,
       environment: launch.env,
       userData,
+      packaged: app.isPackaged,
+      resourcesPath: launch.resourcesPath,
+      appPath: app.getAppPath(),
+      mainWindow: () => this.currentMainWindow(),
       safeStorage: framework.safeStorage,
       hostEnvironment: () => runtime.hostEnvironment(),
       atWillQuit: willQuit,
@@ -352,6 +358,7 @@ export class DesktopShell implements DesktopShellCore {
       requireCleanStop: () => this.#requireCleanStop,
       modelBridge: writing?.bridge,
       tessarin: writing?.tessarin,
+      bookReceiver: writing?.receiver,
     });
     // A stopped Host's welcome backend stays behind; only a ready Host's account counts.
     hostAccount = () => (backend.hostReady() ? backend.hostFacts.welcomeBackend?.account : undefined);
@@ -397,6 +404,7 @@ export class DesktopShell implements DesktopShellCore {
       updates,
       browserGuests,
       platformView,
+      bookReceiver: writing?.receiver,
     });
     windows = built.windows;
     this.#started = {
@@ -405,6 +413,7 @@ export class DesktopShell implements DesktopShellCore {
       backend,
       windows,
       systemLanguages,
+      bookReceiver: writing?.receiver,
       opensDirectlyToWorkspace: launch.platform === "win32",
     };
     windows.createMainWindow();
@@ -480,6 +489,7 @@ export class DesktopShell implements DesktopShellCore {
         throw error;
       }
       if (this.quitState.quitting || this.process.recovery.active || !backend.hostReady()) return;
+      started.bookReceiver?.start();
       try {
         updates.updateJournal?.action("workspace-ready");
       } catch (error) {

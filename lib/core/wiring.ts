@@ -178,6 +178,14 @@ export interface DesktopBackendInput {
   readonly modelBridge?: DesktopHostModelBridge | undefined;
   /** On Windows the Platform binding, fed every Platform session and account view of the Host. */
   readonly tessarin?: DesktopHostTessarinBinding | undefined;
+  /** On Windows the automatic book receiver, which the recovery's stop ends beside the Host. */
+  readonly bookReceiver?: DesktopBookReceiverStop | undefined;
+}
+
+/** What the recovery's stop and the quit ask of the automatic book receiver. */
+export interface DesktopBookReceiverStop {
+  /** Settles, never failing, once the check in progress has ended. */
+  stop(): Promise<void>;
 }
 
 /** The Host wiring and the backend controller over it, and the recovery's stop that closes them. */
@@ -227,13 +235,14 @@ export function wireBackend(shell: DesktopShellCore, input: DesktopBackendInput)
   shell.store.addCleanup(() => backend.close());
   shell.process.stopForRecovery = async () => {
     const reports = shell.process.stopOperationReports();
+    const receiver = input.bookReceiver?.stop();
     let closeFailure: { error: unknown } | undefined;
     try {
       await backend.close();
     } catch (error) {
       closeFailure = { error };
     }
-    await Promise.all([shell.process.drainOperationJournal(), reports]);
+    await Promise.all([shell.process.drainOperationJournal(), reports, receiver]);
     if (closeFailure) throw closeFailure.error;
   };
   return { backend, hostFacts, hostReady: () => backend.host !== undefined };
@@ -428,6 +437,8 @@ export interface DesktopWindowsInput {
   readonly menus: DesktopMenusAndTray;
   readonly welcome: DesktopWelcome;
   readonly updates: DesktopUpdateRecords;
+  /** On Windows the automatic book receiver, which the quit stops with the Host. */
+  readonly bookReceiver?: DesktopBookReceiverStop | undefined;
 }
 
 /**
@@ -496,6 +507,7 @@ export function wireWindows(shell: DesktopShellCore, input: DesktopWindowsInput)
       tray: () => menus.tray,
       dialog: input.prompts.updateDialog,
       updateJournal: input.updates.updateJournal,
+      bookReceiver: input.bookReceiver,
       stopAccountWatch: () => backend.hostFacts.stopAccount?.(),
       platformView: input.platformView,
       mainWindow: () => windows.state.mainWindow,
