@@ -28,7 +28,14 @@ import { DesktopProjectManager } from "../host/project-manager.js";
 import { type DesktopLaunch, runtimeResources } from "../host/runtime-tree.js";
 import { desktopErrorState } from "../host/startup-error.js";
 import { type DesktopRuntime, wireCommandManager, wireRuntime } from "../host/wiring.js";
-import { type DesktopFileDrag, wireFileActions, wireFileDrag, wireInputs } from "../integrations/wiring.js";
+import {
+  type DesktopFileDrag,
+  wireBrowserGuests,
+  wireFileActions,
+  wireFileDrag,
+  wireInputs,
+  wirePlatformView,
+} from "../integrations/wiring.js";
 import type { BrowserWindow, DesktopFramework } from "../platform/types.js";
 import {
   type DesktopUpdateRecords,
@@ -329,6 +336,17 @@ export class DesktopShell implements DesktopShellCore {
       messages: () => this.currentDesktopLocale().messages,
       show: (request) => prompts.ordinaryMessageBox(request),
     });
+    // Guests ask for the Host's address only once a window shows them, after the backend exists.
+    const browserGuests = wireBrowserGuests({ framework, hostUrl: () => backend.hostFacts.hostUrl });
+    const platformView = wirePlatformView({
+      framework,
+      platform: launch.platform,
+      bundles: launch.bundles,
+      store: this.store,
+      locale: () => this.locale,
+      isMandatory: () => updates.isMandatory(),
+      overlayInput: (window) => prompts.updateOverlays.input(window),
+    });
     // The binding reads the ready Host's account operations, which the backend below keeps.
     let hostAccount: () => DesktopAccountBackend | undefined = () => undefined;
     const writing = await wireWriting({
@@ -352,6 +370,7 @@ export class DesktopShell implements DesktopShellCore {
     const backend = wireBackend(this, {
       runtime,
       windows: () => windows,
+      platformView,
       requireCleanStop: () => updates.requireCleanStop,
       modelBridge: writing?.bridge,
       tessarin: writing?.tessarin,
@@ -379,6 +398,7 @@ export class DesktopShell implements DesktopShellCore {
     });
     // On Windows the installation stops the book receiver with the Host and starts it again after a failure.
     updateServices.features.bookReceiver = writing?.receiver;
+    updateServices.features.platformView = { close: () => platformView.closeAndWait() };
     // A stopped Host's welcome backend stays behind; only a ready Host's account counts.
     hostAccount = () => (backend.hostReady() ? backend.hostFacts.welcomeBackend?.account : undefined);
     wireScheme(this, { runtime, backend });
@@ -398,7 +418,15 @@ export class DesktopShell implements DesktopShellCore {
       environment: launch.env,
       hostUrl: () => backend.hostFacts.hostUrl,
     });
-    wireHandlers(this, { boot, backend, systemLanguages, installFileActions, updates: updateServices.handlers });
+    wireHandlers(this, {
+      boot,
+      backend,
+      systemLanguages,
+      installFileActions,
+      browserGuests,
+      platformView,
+      updates: updateServices.handlers,
+    });
     wireUpdateTriggers(this, updateServices, willQuit);
     const menus = wireMenusAndTray(this, {
       updates: updateServices,
@@ -424,6 +452,8 @@ export class DesktopShell implements DesktopShellCore {
       welcome,
       updates,
       updateServices,
+      browserGuests,
+      platformView,
       bookReceiver: writing?.receiver,
     });
     windows = built.windows;

@@ -11,7 +11,9 @@ import { DesktopBackendController, type DesktopBackendState } from "../host/back
 import type { DesktopCommandManager } from "../host/command-management.js";
 import type { DesktopEnvironment } from "../host/node-environment.js";
 import type { DesktopRuntime } from "../host/wiring.js";
+import type { DesktopBrowserGuests } from "../integrations/browser-guests.js";
 import type { DesktopShortcuts } from "../integrations/keyboard.js";
+import { type DesktopPlatformView, platformBounds } from "../integrations/platform-view.js";
 import type { DesktopTray } from "../integrations/tray.js";
 import type { DesktopAutoUpdater } from "../platform/auto-updater.js";
 import type { BrowserWindow, DesktopFramework } from "../platform/types.js";
@@ -173,6 +175,8 @@ export interface DesktopBackend {
 export interface DesktopBackendInput {
   readonly runtime: DesktopRuntime;
   readonly windows: DesktopWindowsSlot;
+  /** Takes every Platform session the Host announces, first of all. */
+  readonly platformView: Pick<DesktopPlatformView, "setSession">;
   /** An update installation needs the Host to end its tasks gracefully. */
   requireCleanStop(): boolean;
   /** On Windows the loopback model bridge, whose address and admission each Host gets. */
@@ -209,7 +213,7 @@ export function wireBackend(shell: DesktopShellCore, input: DesktopBackendInput)
     userData: app.getPath("userData"),
     hostEnvironment: () => runtime.hostEnvironment(),
     cookies: framework.session.defaultSession.cookies,
-    platformView: { setSession: () => {} },
+    platformView: input.platformView,
     ondrelModel: input.modelBridge,
     tessarin: input.tessarin,
     recordPluginOperation: (record) => shell.process.recordPluginOperation(record),
@@ -291,6 +295,8 @@ export function wireHandlers(
     boot: DesktopBoot;
     backend: DesktopBackend;
     systemLanguages: readonly string[];
+    browserGuests: DesktopBrowserGuests;
+    platformView: DesktopPlatformView;
     /** Installs the file actions with the main-application check; answers their clean-up. */
     installFileActions?: (assertOwner: (event: DesktopSenderEvent) => BrowserWindow) => () => void;
     /** The update channel and prompt handlers, once the updates are part of start-up. */
@@ -323,6 +329,8 @@ export function wireHandlers(
       applyLocale: (next) => shell.applyLocale(next),
       writeLocaleCache: (id) => writeDesktopLocaleCache(userData, id),
       refreshApplicationMenu: () => shell.refreshApplicationMenu(),
+      browserGuests: input.browserGuests,
+      platform: { view: input.platformView, bounds: platformBounds },
       deviceInfo: () =>
         readDeviceInfo({
           platform: shell.launch.platform,
@@ -435,6 +443,8 @@ export interface DesktopWindowsInput {
   readonly prompts: DesktopPrompts;
   readonly backend: DesktopBackend;
   readonly shortcuts: DesktopShortcuts;
+  readonly browserGuests: DesktopBrowserGuests;
+  readonly platformView: DesktopPlatformView;
   readonly menus: DesktopMenusAndTray;
   readonly welcome: DesktopWelcome;
   readonly updates: DesktopUpdateRecords;
@@ -477,7 +487,11 @@ export function wireWindows(shell: DesktopShellCore, input: DesktopWindowsInput)
     rebuildMenu: () => shell.refreshApplicationMenu(),
     track: (eventName, attributes) => shell.track(eventName, attributes),
     openWelcomeWindow: input.welcome.openWelcomeWindow,
+    // Bound before the window's first load: no web-view element of its page attaches unchecked.
     attachWindowServices: (window) => {
+      store.addCleanup(
+        input.browserGuests.bind(window, (guest, name) => input.shortcuts.attachGuest(window, guest, name)),
+      );
       input.shortcuts.attach(window);
     },
     // The quit is installed below, before the first main window is built.
@@ -509,6 +523,7 @@ export function wireWindows(shell: DesktopShellCore, input: DesktopWindowsInput)
       updateSchedule: input.updateServices?.schedule,
       bookReceiver: input.bookReceiver,
       stopAccountWatch: () => backend.hostFacts.stopAccount?.(),
+      platformView: input.platformView,
       mainWindow: () => windows.state.mainWindow,
       welcomeWindow: () => windows.state.welcomeWindow,
       enteredWorkspace: () => windows.state.enteredWorkspace,

@@ -38,6 +38,7 @@ export interface DesktopUpdateJournalInput {
 export class DesktopUpdateRecords {
   readonly updateJournal: DesktopUpdateJournal | undefined;
   #installation: DesktopUpdateInstallation | undefined;
+  #isMandatory: (() => boolean) | undefined;
 
   constructor(updateJournal: DesktopUpdateJournal | undefined) {
     this.updateJournal = updateJournal;
@@ -58,10 +59,16 @@ export class DesktopUpdateRecords {
     return this.#installation?.requireCleanStop ?? false;
   }
 
-  /** The one owner of the flags above, from its step on. */
-  adopt(installation: DesktopUpdateInstallation): void {
+  /** Whether the mandatory-update policy blocks now; false until the updates are wired. */
+  isMandatory(): boolean {
+    return this.#isMandatory?.() ?? false;
+  }
+
+  /** The one owner of the flags above, and the policy's block, from their step on. */
+  adopt(installation: DesktopUpdateInstallation, isMandatory: () => boolean): void {
     if (this.#installation) throw new Error("desktop update: the installation is already wired");
     this.#installation = installation;
+    this.#isMandatory = isMandatory;
   }
 }
 
@@ -298,7 +305,7 @@ export async function wireUpdates(shell: DesktopUpdatesShell, input: DesktopUpda
     recoveryActive: () => shell.process.recovery.active,
     reportFatal: (error) => shell.reportFatal(error, "main"),
   });
-  input.records.adopt(installation);
+  input.records.adopt(installation, () => policy.policy()?.state.blocking === true);
 
   const manifest = await readApplicationManifest(app.getAppPath());
   const packagedChannel = desktopUpdateChannel(manifest);
