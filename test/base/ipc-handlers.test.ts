@@ -13,8 +13,12 @@ import {
   syncEntry,
 } from "../../lib/base/ipc-handlers.js";
 import { coreChannels } from "../../lib/core/channels.js";
-import { directoryPickerChannels, fileDragChannels, shortcutChannels } from "../../lib/integrations/channels.js";
-import { fileActionChannels } from "../../lib/integrations/file-actions.js";
+import {
+  directoryPickerChannels,
+  fileActionChannels,
+  fileDragChannels,
+  shortcutChannels,
+} from "../../lib/integrations/channels.js";
 import type { IpcMain, IpcMainEvent, IpcMainInvokeEvent } from "../../lib/platform/types.js";
 import { senders } from "../helpers/senders.js";
 
