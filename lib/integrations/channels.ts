@@ -168,3 +168,9 @@ export function fileActionChannels(assertOwner: (event: DesktopSenderEvent) => B
     ),
   };
 }
+
+/** Every main-window channel the integrations serve. */
+export type DesktopIntegrationChannels = ReturnType<typeof directoryPickerChannels> &
+  ReturnType<typeof shortcutChannels> &
+  ReturnType<typeof fileActionChannels> &
+  ReturnType<typeof fileDragChannels>;

@@ -3,9 +3,10 @@
 // and its few own arguments, waits for start-up where a book is touched, orders account changes
 // and shelf writes with the automatic receiver, and hands the rest to the module that does it.
 import { DESKTOP_IPC, type DesktopSenderEvent } from "../base/ipc.js";
-import { requestEntry, handle as serve } from "../base/ipc-handlers.js";
+import { type DesktopRequestEntry, handle as serve } from "../base/ipc-handlers.js";
 import { DisposableStore } from "../base/lifetime.js";
 import type { BrowserWindow, IpcMain } from "../platform/types.js";
+import { writingChannels } from "./channels.js";
 import type { OndrelStatus } from "./ondrel-account.js";
 import type { OndrelBookCredentials } from "./ondrel-book-devices.js";
 import { exchangeBook as runExchange } from "./ondrel-book-exchange.js";
@@ -102,10 +103,15 @@ export function installWritingHandlers(services: WritingHandlerServices): () => 
   const exchangeBook = services.exchangeBook ?? runExchange;
   const handlers = new DisposableStore();
   // Every writing channel takes the product page's check; the arguments are read by the work itself.
+  const entries = new Map<string, DesktopRequestEntry<unknown[], unknown, BrowserWindow>>(
+    Object.values(writingChannels(services.assertProductSender)).map((entry) => [
+      entry.channel,
+      entry as DesktopRequestEntry<unknown[], unknown, BrowserWindow>,
+    ]),
+  );
   const handle = (channel: string, work: Work) => {
-    const entry = requestEntry<unknown[], unknown, BrowserWindow>(channel, services.assertProductSender, (args) => [
-      ...args,
-    ]);
+    const entry = entries.get(channel);
+    if (!entry) throw new Error(`wlx desktop: no writing channel ${channel}`);
     handlers.add(serve(ipcMain, entry, (_call, ...args) => work(...args)));
   };
 

@@ -12,7 +12,7 @@ import {
   requestEntry,
   syncEntry,
 } from "../../lib/base/ipc-handlers.js";
-import { coreChannels } from "../../lib/core/channels.js";
+import { coreChannels, platformChannels } from "../../lib/core/channels.js";
 import {
   directoryPickerChannels,
   fileActionChannels,
@@ -20,6 +20,7 @@ import {
   shortcutChannels,
 } from "../../lib/integrations/channels.js";
 import type { IpcMain, IpcMainEvent, IpcMainInvokeEvent } from "../../lib/platform/types.js";
+import { writingChannels } from "../../lib/writing/channels.js";
 import { senders } from "../helpers/senders.js";
 
 const noFrame = "wlx desktop: rejected IPC without a sender frame";
@@ -57,6 +58,8 @@ async function mainWindowChannels() {
   const { checks } = found;
   const channels = {
     ...coreChannels(checks, mainWindow),
+    ...platformChannels(checks),
+    ...writingChannels((event) => checks.assertProductSender(event)),
     ...directoryPickerChannels(mainWindow),
     ...shortcutChannels(checks, mainWindow),
     ...fileActionChannels((event) => checks.assertMainApplication(event)),
@@ -93,7 +96,8 @@ const REQUESTS: ReadonlyArray<[readonly (keyof Channels)[], readonly string[]]> 
     ],
     product,
   ],
-  [["fileSave", "clipboardImageRead", "platformOpen", "platformBounds", "platformClose"], mainApplication],
+  [Object.keys(writingChannels(() => ({}) as never)) as (keyof Channels)[], product],
+  [["fileSave", "clipboardImageRead", "open", "bounds", "close"], mainApplication],
   // Any frame of any window that shows an "app" document.
   [["boot"], ["pass", "pass", unowned, unowned, "pass", noFrame]],
   [["bootFailed"], mainFrameThen("wlx desktop: rejected startup failure from a non-primary frame")],
@@ -110,7 +114,7 @@ const REQUESTS: ReadonlyArray<[readonly (keyof Channels)[], readonly string[]]> 
 const GOOD_ARGUMENTS: Partial<Record<keyof Channels, unknown[]>> = {
   bootFailed: ["the frontend broke"],
   windowsMenu: ["edit", 10, 20],
-  platformOpen: ["usage", { x: 0, y: 0, width: 10, height: 10 }],
+  open: ["usage", { x: 0, y: 0, width: 10, height: 10 }],
   fileSave: [{ url: "https://files.example/a.txt", mode: "download" }],
   clipboardImageRead: ["https://images.example/a.png"],
   shortcutsGet: [[]],
@@ -161,7 +165,7 @@ describe("the channel wrapper over the main window's channels", () => {
       ["windowsMenu", ["view", 1, 1], "desktop menu: invalid popup request"],
       ["windowsMenu", ["edit", -1, 1], "desktop menu: invalid popup request"],
       ["windowsMenu", ["edit", 1, 100_001], "desktop menu: invalid popup request"],
-      ["platformOpen", ["settings", {}], "Invalid Platform page"],
+      ["open", ["settings", {}], "Invalid Platform page"],
       ["fileSave", [{ url: "https://files.example/a.txt", mode: "print" }], "Invalid file save request"],
       ["fileSave", [{ url: "file:///etc/passwd", mode: "download" }], "Unsupported file source"],
       ["clipboardImageRead", [7], "Invalid image URL"],
