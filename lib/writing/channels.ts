@@ -1,52 +1,86 @@
-// The writing and book channels of the main window's page, served on Windows: every one takes the
-// product page's check, and the writing handlers read their own few arguments. The entries carry
-// each channel's arguments as the bridge passes them and its answer.
+// The channels the writing service serves for the main window's page on Windows: each one behind
+// the product sender check, the three that read their own argument with their refusals, and their
+// argument and answer types. Every other argument goes to the module that does the work unchanged.
 import { DESKTOP_IPC, type DesktopSenderEvent } from "../base/ipc.js";
-import { type DesktopRequestEntry, requestEntry } from "../base/ipc-handlers.js";
+import { requestEntry } from "../base/ipc-handlers.js";
 import type { BrowserWindow } from "../platform/types.js";
 import type { OndrelStatus } from "./ondrel-account.js";
+import type { OndrelBookOpening, OndrelOpeningEditResult } from "./ondrel-book-opening.js";
+import type { OndrelBook, OndrelBookDocumentEntry } from "./ondrel-books.js";
+import type { OndrelLibraryAnswer, OndrelResearchAnswer } from "./ondrel-library.js";
+import type { OndrelDailyUsage, OndrelTopupState, OndrelUsageEntries, OndrelWallet } from "./ondrel-wallet.js";
 
-type Check = (event: DesktopSenderEvent) => BrowserWindow;
+export const INVALID_OPENING_REQUEST = "Invalid novel opening request";
+export const INVALID_LIBRARY_REQUEST = "Invalid creative library request";
+export const INVALID_RESEARCH_PAGE = "Invalid book research page";
+const MAX_IDEA_LENGTH = 2000;
 
-function entry<Args extends unknown[], Answer = unknown>(
-  channel: string,
-  check: Check,
-): DesktopRequestEntry<Args, Answer, BrowserWindow> {
-  return requestEntry<Args, Answer, BrowserWindow>(channel, check, (args) => [...args] as Args);
-}
+export type OndrelResearchPage = "hotspots" | "signing";
 
-export function writingChannels(check: Check) {
+// The page's arguments as they came, for the modules that check them.
+const passed = <Args extends readonly unknown[]>(args: readonly unknown[]) => args as unknown as Args;
+
+/** The writing channels, in the order they are registered, over the main window's product check. */
+export function writingChannels(assertProductSender: (event: DesktopSenderEvent) => BrowserWindow) {
+  const request = <Args extends readonly unknown[], Answer>(channel: string) =>
+    requestEntry<Args, Answer, BrowserWindow>(channel, assertProductSender, passed<Args>);
   return {
-    ondrelBookExchange: entry<[request: unknown]>(DESKTOP_IPC.ondrelBookExchange, check),
-    ondrelBookList: entry<[]>(DESKTOP_IPC.ondrelBookList, check),
-    ondrelBookRegisterComputer: entry<[], { readonly name: string } | null>(
-      DESKTOP_IPC.ondrelBookRegisterComputer,
-      check,
+    ondrelAccountStatus: request<[], OndrelStatus>(DESKTOP_IPC.ondrelAccountStatus),
+    ondrelAccountNovelOpeningGuidance: requestEntry<[idea: string], string, BrowserWindow>(
+      DESKTOP_IPC.ondrelAccountNovelOpeningGuidance,
+      assertProductSender,
+      ([idea]) => {
+        if (typeof idea !== "string" || idea.length > MAX_IDEA_LENGTH) throw new Error(INVALID_OPENING_REQUEST);
+        return [idea];
+      },
     ),
-    ondrelBookCreate: entry<[title: unknown]>(DESKTOP_IPC.ondrelBookCreate, check),
-    ondrelBookDocuments: entry<[book: unknown]>(DESKTOP_IPC.ondrelBookDocuments, check),
-    ondrelBookRead: entry<[book: unknown, section: unknown, name: unknown]>(DESKTOP_IPC.ondrelBookRead, check),
-    ondrelBookOpening: entry<[book: unknown]>(DESKTOP_IPC.ondrelBookOpening, check),
-    ondrelBookOpeningForWorkspace: entry<[workspace: unknown]>(DESKTOP_IPC.ondrelBookOpeningForWorkspace, check),
-    ondrelBookReviseOpening: entry<[book: unknown, field: unknown, value: unknown, revision: unknown]>(
-      DESKTOP_IPC.ondrelBookReviseOpening,
-      check,
+    ondrelAccountCreativeLibrary: requestEntry<[refresh: boolean], OndrelLibraryAnswer, BrowserWindow>(
+      DESKTOP_IPC.ondrelAccountCreativeLibrary,
+      assertProductSender,
+      ([refresh]) => {
+        if (typeof refresh !== "boolean") throw new Error(INVALID_LIBRARY_REQUEST);
+        return [refresh];
+      },
     ),
-    ondrelAccountStatus: entry<[], OndrelStatus>(DESKTOP_IPC.ondrelAccountStatus, check),
-    ondrelAccountNovelOpeningGuidance: entry<[idea: unknown]>(DESKTOP_IPC.ondrelAccountNovelOpeningGuidance, check),
-    ondrelAccountCreativeLibrary: entry<[refresh: unknown]>(DESKTOP_IPC.ondrelAccountCreativeLibrary, check),
-    ondrelBookResearch: entry<[page: unknown]>(DESKTOP_IPC.ondrelBookResearch, check),
-    ondrelWallet: entry<[id: unknown]>(DESKTOP_IPC.ondrelWallet, check),
-    ondrelUsageDaily: entry<[id: unknown, days: unknown]>(DESKTOP_IPC.ondrelUsageDaily, check),
-    ondrelUsageEntries: entry<[id: unknown, day: unknown, cursor: unknown]>(DESKTOP_IPC.ondrelUsageEntries, check),
-    ondrelStartTopup: entry<[id: unknown, amountFen: unknown, clientId: unknown]>(DESKTOP_IPC.ondrelStartTopup, check),
-    ondrelTopupStatus: entry<[id: unknown, order: unknown]>(DESKTOP_IPC.ondrelTopupStatus, check),
-    ondrelAccountCode: entry<[email: unknown, invitation: unknown], void>(DESKTOP_IPC.ondrelAccountCode, check),
-    ondrelAccountVerify: entry<[email: unknown, code: unknown], OndrelStatus>(DESKTOP_IPC.ondrelAccountVerify, check),
-    ondrelAccountLogin: entry<[email: unknown, password: unknown], OndrelStatus>(DESKTOP_IPC.ondrelAccountLogin, check),
-    ondrelAccountBindTessarin: entry<[], OndrelStatus>(DESKTOP_IPC.ondrelAccountBindTessarin, check),
-    ondrelAccountCancelTessarin: entry<[], void>(DESKTOP_IPC.ondrelAccountCancelTessarin, check),
-    ondrelAccountSignOut: entry<[], OndrelStatus>(DESKTOP_IPC.ondrelAccountSignOut, check),
+    ondrelBookResearch: requestEntry<[page: OndrelResearchPage], OndrelResearchAnswer, BrowserWindow>(
+      DESKTOP_IPC.ondrelBookResearch,
+      assertProductSender,
+      ([page]) => {
+        if (page !== "hotspots" && page !== "signing") throw new Error(INVALID_RESEARCH_PAGE);
+        return [page];
+      },
+    ),
+    ondrelWallet: request<[id: unknown], OndrelWallet>(DESKTOP_IPC.ondrelWallet),
+    ondrelUsageDaily: request<[id: unknown, days: unknown], OndrelDailyUsage>(DESKTOP_IPC.ondrelUsageDaily),
+    ondrelUsageEntries: request<[id: unknown, day: unknown, cursor: unknown], OndrelUsageEntries>(
+      DESKTOP_IPC.ondrelUsageEntries,
+    ),
+    ondrelStartTopup: request<[id: unknown, amountFen: unknown, clientId: unknown], OndrelTopupState>(
+      DESKTOP_IPC.ondrelStartTopup,
+    ),
+    ondrelTopupStatus: request<[id: unknown, order: unknown], OndrelTopupState>(DESKTOP_IPC.ondrelTopupStatus),
+    ondrelAccountCode: request<[email: unknown, invitation: unknown], void>(DESKTOP_IPC.ondrelAccountCode),
+    ondrelAccountVerify: request<[email: unknown, code: unknown], OndrelStatus>(DESKTOP_IPC.ondrelAccountVerify),
+    ondrelAccountLogin: request<[email: unknown, password: unknown], OndrelStatus>(DESKTOP_IPC.ondrelAccountLogin),
+    ondrelAccountSignOut: request<[], OndrelStatus>(DESKTOP_IPC.ondrelAccountSignOut),
+    ondrelAccountBindTessarin: request<[], OndrelStatus>(DESKTOP_IPC.ondrelAccountBindTessarin),
+    ondrelAccountCancelTessarin: request<[], void>(DESKTOP_IPC.ondrelAccountCancelTessarin),
+    ondrelBookRegisterComputer: request<[], { readonly name: string } | null>(DESKTOP_IPC.ondrelBookRegisterComputer),
+    ondrelBookExchange: request<[request: unknown], unknown>(DESKTOP_IPC.ondrelBookExchange),
+    ondrelBookList: request<[], OndrelBook[]>(DESKTOP_IPC.ondrelBookList),
+    ondrelBookCreate: request<[title: unknown], { readonly id: string; readonly title: string; readonly path: string }>(
+      DESKTOP_IPC.ondrelBookCreate,
+    ),
+    ondrelBookDocuments: request<[book: unknown], OndrelBookDocumentEntry[]>(DESKTOP_IPC.ondrelBookDocuments),
+    ondrelBookRead: request<[book: unknown, section: unknown, name: unknown], string>(DESKTOP_IPC.ondrelBookRead),
+    ondrelBookOpening: request<[book: unknown], OndrelBookOpening>(DESKTOP_IPC.ondrelBookOpening),
+    ondrelBookOpeningForWorkspace: request<[workspace: unknown], OndrelBookOpening | undefined>(
+      DESKTOP_IPC.ondrelBookOpeningForWorkspace,
+    ),
+    ondrelBookReviseOpening: request<
+      [book: unknown, field: unknown, value: unknown, revision: unknown],
+      OndrelOpeningEditResult
+    >(DESKTOP_IPC.ondrelBookReviseOpening),
   };
 }
 

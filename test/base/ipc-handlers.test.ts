@@ -120,6 +120,9 @@ const GOOD_ARGUMENTS: Partial<Record<keyof Channels, unknown[]>> = {
   shortcutsGet: [[]],
   shortcutsEdit: [{ type: "reset-all" }, "r1"],
   shortcutsRecording: [true],
+  ondrelAccountNovelOpeningGuidance: ["a lighthouse keeper's diary"],
+  ondrelAccountCreativeLibrary: [false],
+  ondrelBookResearch: ["signing"],
 };
 
 const MESSAGES: ReadonlyArray<[keyof Channels, unknown[]]> = [

@@ -160,6 +160,25 @@ describe("file drag-out through the shell", () => {
     assert.deepEqual(s.stagedFolders(), []);
   });
 
+  it("installs the handlers afresh once their clean-up ran, as after a failed update installation", async (t) => {
+    const s = await started(t);
+    const first = await s.page(prepare(bytesSource("before", "1"), "x"));
+    assert.equal(typeof first, "string");
+    const cleanups = [...s.shell.quitState.fileDragCleanups];
+    assert.equal(cleanups.length, 1);
+    await cleanups[0]!();
+    s.shell.quitState.fileDragCleanups.clear();
+    s.shell.quitState.fileDragStopped = true;
+    assert.match(String(await s.page(prepare(bytesSource("between", "2"), "y"))), /No handler registered/);
+    assert.deepEqual(s.stagedFolders(), [], "the clean-up removed the staged export");
+    s.shell.fileDrag!.installFileDrag();
+    assert.equal(s.shell.quitState.fileDragStopped, false);
+    assert.equal(s.shell.quitState.fileDragCleanups.size, 1);
+    const after = await s.page(prepare(bytesSource("after", "3"), "y"));
+    assert.equal(typeof after, "string");
+    assert.equal(await s.page(`wlxDesktop.fileDrag.start(${JSON.stringify(after)})`), true);
+  });
+
   it("the quit fails a preparation the Host holds without waiting for it, and leaves no staged export", async (t) => {
     const s = await started(t);
     const delivered = await s.page(prepare(bytesSource("sent", "sent"), "d"));
