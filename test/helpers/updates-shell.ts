@@ -13,7 +13,7 @@ import {
   type SampleUpdateFeed,
   startSampleUpdateFeed,
 } from "../../sample-runtime/update-feed/index.js";
-import { scratchDir } from "./scratch.js";
+import { atTestEnd, scratchDir } from "./scratch.js";
 import { type InProcessShell, inProcessShell } from "./shell.js";
 import { until } from "./until.js";
 
@@ -42,7 +42,7 @@ export async function updatesShell(
 ): Promise<UpdatesShell> {
   const root = await scratchDir(t, "updates-shell-");
   const feed = await startSampleUpdateFeed({ fileSize: 32 * 1024, chunks: 6, chunkIntervalMs: 5 });
-  t.after(() => feed.close());
+  atTestEnd(t, () => feed.close());
   for (const [channel, behaviour] of Object.entries(options.feed ?? {})) if (behaviour) feed.script(channel, behaviour);
   const configuration = join(root, "feed.json");
   await feed.writeConfiguration(configuration);
@@ -70,7 +70,7 @@ export async function updatesShell(
       return request.options.cancelId ?? 0;
     },
   });
-  t.after(() => launched.shell.dispose());
+  atTestEnd(t, () => launched.shell.dispose());
   await launched.shell.started;
   const window = await until(() => launched.shell.currentMainWindow(), "the main window");
   return { ...launched, root, feed, driver, boxes, journal, hostRecord, window };

@@ -11,7 +11,7 @@ import { resolveDesktopPolicySource } from "../../lib/updates/mandatory-update-p
 import { DEFAULT_ACCOUNT_SERVICE_URL } from "../../lib/writing/ondrel-account-service.js";
 import { mandatory, NO_FORCE, type PolicyService, startPolicyService } from "../fixtures/policy-service.js";
 import { distDir } from "../helpers/paths.js";
-import { scratchDir } from "../helpers/scratch.js";
+import { atTestEnd, scratchDir } from "../helpers/scratch.js";
 import { inProcessShell } from "../helpers/shell.js";
 import { until } from "../helpers/until.js";
 import { CHECK_FOR_UPDATES, journalEvents, prompt, updatesShell } from "../helpers/updates-shell.js";
@@ -136,7 +136,7 @@ describe("the policy at start-up", () => {
     ];
     for (const [name, options, expected] of cases) {
       const launched = inProcessShell(await scratchDir(t, "policy-failure-"), options);
-      t.after(() => launched.stop());
+      atTestEnd(t, () => launched.stop());
       const boxes: MessageBoxRequest[] = [];
       createHeadlessDriver(launched.framework).setDialogResponder({
         messageBox(request) {

@@ -8,7 +8,7 @@ import { dictionaries } from "../../lib/base/locale.js";
 import type { MessageBoxRequest } from "../../lib/platform/headless/dialogs.js";
 import { createHeadlessDriver } from "../../lib/platform/headless/driver.js";
 import { distDir } from "../helpers/paths.js";
-import { scratchDir } from "../helpers/scratch.js";
+import { atTestEnd, scratchDir } from "../helpers/scratch.js";
 import { inProcessShell } from "../helpers/shell.js";
 import { until } from "../helpers/until.js";
 import {
@@ -208,7 +208,7 @@ describe("start-up failures of the updates", () => {
     for (const [name, appPath, env, expected] of cases) {
       const root = await scratchDir(t, "updates-failure-");
       const launched = inProcessShell(root, { env, ...(appPath ? { appPath: await appPath() } : {}) });
-      t.after(() => launched.shell.dispose());
+      atTestEnd(t, () => launched.shell.dispose());
       const boxes: MessageBoxRequest[] = [];
       createHeadlessDriver(launched.framework).setDialogResponder({
         messageBox(request) {
