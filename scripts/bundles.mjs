@@ -123,6 +123,15 @@ export const bundles = [
     target: "chrome120",
     external: ["electron"],
   },
+  // The mandatory-update view's bridge script on macOS; the framework module is the runtime's own.
+  {
+    entryPoints: ["lib/preload-mandatory.ts"],
+    outfile: "dist/bundles/preload-mandatory.js",
+    platform: "browser",
+    format: "cjs",
+    target: "chrome120",
+    external: ["electron"],
+  },
   // The welcome window's bridge runs sandboxed: one CommonJS file, the framework module left to it.
   {
     entryPoints: ["lib/preload-welcome.ts"],
@@ -149,8 +158,26 @@ export const bundles = [
     format: "iife",
     target: "chrome120",
   },
+  // The mandatory-update page's script, and the frame shim that runs before it inside the
+  // application document's frame on Windows.
   {
-    entryPoints: ["renderer/update-dialog.html", "renderer/update-dialog.css", "renderer/update-close.svg"],
+    entryPoints: {
+      "renderer/mandatory-update": "renderer/mandatory-update.ts",
+      "renderer/mandatory-update-frame": "renderer/mandatory-update-frame.ts",
+    },
+    outdir: "dist",
+    platform: "browser",
+    format: "iife",
+    target: "chrome120",
+  },
+  {
+    entryPoints: [
+      "renderer/update-dialog.html",
+      "renderer/update-dialog.css",
+      "renderer/update-close.svg",
+      "renderer/mandatory-update.html",
+      "renderer/mandatory-update.css",
+    ],
     outdir: "dist/renderer",
     loader: { ".html": "copy", ".css": "copy", ".svg": "copy" },
     sourcemap: false,

@@ -4,6 +4,7 @@ import * as fsp from "node:fs/promises";
 import { dirname, join } from "node:path";
 import { type AtomicWrite, createWholeFile, withFileLock, writeFileAtomic } from "../../packages/util/atomic-write.js";
 import { readRegularFile } from "../../packages/util/regular-file.js";
+import { errorCode, isPlainObject } from "./values.js";
 
 const FOLDER_MODE = 0o700;
 const FILE_MODE = 0o600;
@@ -105,15 +106,6 @@ export function isDesktopUpdateChannel(value: unknown): value is DesktopUpdateCh
   return preferencesSchema.channel(value);
 }
 
-function isJsonObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
-
-function errorCode(error: unknown): string | undefined {
-  const code = (error as { code?: unknown } | null)?.code;
-  return typeof code === "string" ? code : undefined;
-}
-
 export function field<K extends DesktopSettingsFieldName>(
   schema: PreferencesSchema,
   value: Record<string, unknown> | undefined,
@@ -149,7 +141,7 @@ function render(document: DesktopSettingsDocument): string {
 }
 
 function assertUpdates(updates: unknown): asserts updates is DesktopSettingsUpdates {
-  if (!isJsonObject(updates)) throw new TypeError("desktop settings: updates must be an object");
+  if (!isPlainObject(updates)) throw new TypeError("desktop settings: updates must be an object");
   for (const key of Object.keys(updates)) {
     if (!Object.hasOwn(preferencesSchema, key)) throw new TypeError(`desktop settings: unknown field ${key}`);
     if (!preferencesSchema[key as DesktopSettingsFieldName](updates[key])) {
@@ -191,8 +183,8 @@ export class DesktopSettingsFile {
 
   /** Judges an already parsed value as the document. */
   inspect(value: unknown): DesktopSettingsReadResult {
-    const updates = isJsonObject(value) && Object.hasOwn(value, "updates") ? value.updates : undefined;
-    if (!isJsonObject(value) || (updates !== undefined && !isJsonObject(updates))) {
+    const updates = isPlainObject(value) && Object.hasOwn(value, "updates") ? value.updates : undefined;
+    if (!isPlainObject(value) || (updates !== undefined && !isPlainObject(updates))) {
       return {
         kind: "error",
         error: new DesktopSettingsFileError({ kind: "invalid", reason: "structure" }, this.path),
@@ -247,7 +239,7 @@ export class DesktopSettingsFile {
         const stored = document.updates;
         const updates = request.kind === "initialize" ? { allowTestAuthPopupWindow: false } : request.updates;
         const next = overlayMembers(document, {
-          updates: overlayMembers(isJsonObject(stored) ? stored : {}, updates),
+          updates: overlayMembers(isPlainObject(stored) ? stored : {}, updates),
         });
         const text = render(next);
 

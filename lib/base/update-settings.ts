@@ -8,6 +8,7 @@ import {
   type DesktopUpdateChannel,
   isDesktopUpdateChannel,
 } from "./settings-file.js";
+import { errorMessage } from "./values.js";
 
 export type DesktopChannelLoad =
   | { readonly kind: "ready"; readonly channel: DesktopUpdateChannel }
@@ -20,10 +21,6 @@ export interface DesktopUpdateSettingsOptions {
 }
 
 const JOURNAL_MODE = 0o600;
-
-function reasonOf(cause: unknown): string {
-  return cause instanceof Error ? cause.message : String(cause);
-}
 
 export class DesktopUpdateSettings {
   readonly packagedChannel: DesktopUpdateChannel;
@@ -72,7 +69,7 @@ export class DesktopUpdateSettings {
       event: "settings-save-failed",
       effect,
       path: this.path,
-      reason: reasonOf(cause),
+      reason: errorMessage(cause),
     };
     try {
       const fd = openSync(`${this.path}.save.jsonl`, "a", JOURNAL_MODE);

@@ -21,6 +21,7 @@ import {
   resolveDesktopStartupLocale,
 } from "../base/locale.js";
 import { APPLICATION_URL } from "../base/scheme.js";
+import { SingleFlight } from "../base/single-flight.js";
 import { markStartupPhase } from "../base/startup-phases.js";
 import { DesktopHostFatalError } from "../host/host-process.js";
 import { resolveDesktopPaths } from "../host/paths.js";
@@ -28,14 +29,15 @@ import { DesktopProjectManager } from "../host/project-manager.js";
 import { type DesktopLaunch, runtimeResources } from "../host/runtime-tree.js";
 import { desktopErrorState } from "../host/startup-error.js";
 import { type DesktopRuntime, wireCommandManager, wireRuntime } from "../host/wiring.js";
-import { wireInputs } from "../integrations/wiring.js";
+import { type DesktopFileDrag, wireFileActions, wireFileDrag, wireInputs } from "../integrations/wiring.js";
 import type { BrowserWindow, DesktopFramework } from "../platform/types.js";
 import { type DesktopUpdateRecords, wireUpdateJournal } from "../updates/wiring.js";
+import type { DesktopAccountBackend } from "../welcome/account-backend.js";
 import { type DesktopWelcomeState, needsWelcome } from "../welcome/welcome-backend.js";
 import { wireWelcome } from "../welcome/wiring.js";
 import { prepareExistingBookWorkflows } from "../writing/book-workflows.js";
 import { listOndrelBooks } from "../writing/ondrel-books.js";
-import { wireWriting } from "../writing/wiring.js";
+import { type DesktopWriting, wireWriting } from "../writing/wiring.js";
 import type { DesktopBootAnswer } from "./channels.js";
 import { type DesktopFailureSource, pruneCrashReports } from "./crash-report.js";
 import { readDesktopLocaleCache, writeDesktopLocaleCache } from "./locale-cache.js";
@@ -111,14 +113,17 @@ export class DesktopShell implements DesktopShellCore {
     fileDragStopped: false,
     fileDragCleanups: new Set(),
   };
+  /** File drag-out, installed at once in `main`; an update installation installs it again after a failure. */
+  fileDrag: DesktopFileDrag | undefined;
   /** The language of the shell's own copy: the cached choice at load, the resolved locale later. */
   windowsLanguage: DesktopLocaleId | undefined;
   /** Settles when `main` has ended, successfully or through the start-up failure path. */
   readonly started: Promise<void>;
   #locale: DesktopLocale | undefined;
   #started: DesktopStarted | undefined;
+  #writing: DesktopWriting | undefined;
   /** The pending start-up or Host restart, shared by every caller. */
-  #startup: Promise<void> | undefined;
+  readonly #startup = new SingleFlight<void>();
   /** An update installation needs the Host to end its tasks gracefully. */
   #requireCleanStop = false;
   // Built with the menus; until then a rebuild has no menu to rebuild.
@@ -243,6 +248,11 @@ export class DesktopShell implements DesktopShellCore {
     return welcome && !welcome.isDestroyed() ? welcome : state?.mainWindow;
   }
 
+  /** The Windows writing services once `main` built them; nothing on other platforms. */
+  get writing(): DesktopWriting | undefined {
+    return this.#writing;
+  }
+
   isQuitting(): boolean {
     return this.quitState.quitting;
   }
@@ -284,6 +294,13 @@ export class DesktopShell implements DesktopShellCore {
         prepareExistingBookWorkflows,
       },
     });
+    this.fileDrag = wireFileDrag({
+      framework,
+      store: this.store,
+      state: this.quitState,
+      mainWindow: () => this.currentMainWindow(),
+      host: () => this.#started?.backend.backend.host,
+    });
     const systemLanguages = this.#resolveStartupLocale();
     const prompts = wirePrompts(this);
     const commandManager = wireCommandManager({
@@ -295,6 +312,8 @@ export class DesktopShell implements DesktopShellCore {
       messages: () => this.currentDesktopLocale().messages,
       show: (request) => prompts.ordinaryMessageBox(request),
     });
+    // The binding reads the ready Host's account operations, which the backend below keeps.
+    let hostAccount: () => DesktopAccountBackend | undefined = () => undefined;
     const writing = await wireWriting({
       platform: launch.platform,
       store: this.store,
@@ -303,7 +322,10 @@ export class DesktopShell implements DesktopShellCore {
       safeStorage: framework.safeStorage,
       hostEnvironment: () => runtime.hostEnvironment(),
       atWillQuit: willQuit,
+      localeId: () => this.locale.id,
+      hostAccount: () => hostAccount(),
     });
+    this.#writing = writing;
     // The Host wiring reaches the windows only once a Host has started, after the windows exist.
     let windows: DesktopWindows | undefined;
     const backend = wireBackend(this, {
@@ -311,7 +333,10 @@ export class DesktopShell implements DesktopShellCore {
       windows: () => windows,
       requireCleanStop: () => this.#requireCleanStop,
       modelBridge: writing?.bridge,
+      tessarin: writing?.tessarin,
     });
+    // A stopped Host's welcome backend stays behind; only a ready Host's account counts.
+    hostAccount = () => (backend.hostReady() ? backend.hostFacts.welcomeBackend?.account : undefined);
     wireScheme(this, { runtime, backend });
     const { shortcuts } = wireInputs({
       framework,
@@ -324,7 +349,12 @@ export class DesktopShell implements DesktopShellCore {
       atWillQuit: willQuit,
     });
     const boot = wireBoot(this);
-    wireHandlers(this, { boot, backend, systemLanguages });
+    const installFileActions = wireFileActions({
+      framework,
+      environment: launch.env,
+      hostUrl: () => backend.hostFacts.hostUrl,
+    });
+    wireHandlers(this, { boot, backend, systemLanguages, installFileActions });
     const menus = wireMenusAndTray(this, {
       prompts,
       commandManager,
@@ -372,7 +402,8 @@ export class DesktopShell implements DesktopShellCore {
   }
 
   async answerBoot(): Promise<DesktopBootAnswer> {
-    if (this.#startup) await this.#startup;
+    const startup = this.#startup.running;
+    if (startup) await startup;
     const backend = this.#started?.backend;
     const hostUrl = backend?.hostFacts.hostUrl;
     if (!backend?.hostReady() || !hostUrl) throw new Error(HOST_UNAVAILABLE_MESSAGE);
@@ -403,9 +434,8 @@ export class DesktopShell implements DesktopShellCore {
   reconcileBackend(): Promise<void> {
     const started = this.#started;
     if (!started) return Promise.reject(new Error("wlx desktop: the shell has not started"));
-    if (this.#startup) return this.#startup;
     const { backend, windows, runtime, updates } = started;
-    const startup = (async () => {
+    return this.#startup.run(async () => {
       try {
         await windows.navigateMain(APPLICATION_URL);
         markStartupPhase("document-loaded");
@@ -428,13 +458,7 @@ export class DesktopShell implements DesktopShellCore {
       } catch (error) {
         logError("wlx desktop: update journal failed", error);
       }
-    })();
-    this.#startup = startup;
-    const settled = () => {
-      if (this.#startup === startup) this.#startup = undefined;
-    };
-    startup.then(settled, settled);
-    return startup;
+    });
   }
 
   /** Applies the Host's stored language and opens the first window: the welcome or the workspace. */

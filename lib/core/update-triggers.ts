@@ -1,6 +1,8 @@
 // When the shell checks for updates and the mandatory-update policy on its own: on a return to the
 // application, and the queue of the policy's test login, which runs only when nothing else is in
 // front of the user. Also where the policy's configuration comes from.
+
+import { SingleFlight } from "../base/single-flight.js";
 import type { DesktopEnvironment } from "../host/node-environment.js";
 import type { PowerMonitor } from "../platform/types.js";
 
@@ -60,7 +62,7 @@ export interface DesktopPolicyAuthenticationServices {
 /** The policy's test login: one at a time, and a queued one only when nothing else is shown. */
 export class DesktopPolicyAuthentication {
   readonly #services: DesktopPolicyAuthenticationServices;
-  #operation: Promise<unknown> | undefined;
+  readonly #operation = new SingleFlight<unknown>();
   #queued = false;
 
   constructor(services: DesktopPolicyAuthenticationServices) {
@@ -68,7 +70,7 @@ export class DesktopPolicyAuthentication {
   }
 
   get running(): boolean {
-    return this.#operation !== undefined;
+    return this.#operation.running !== undefined;
   }
 
   get queued(): boolean {
@@ -77,23 +79,18 @@ export class DesktopPolicyAuthentication {
 
   /** Starts the login, or brings the running one forward; every caller shares its completion. */
   authenticate(): Promise<unknown> {
-    if (this.#operation) {
+    const running = this.#operation.running;
+    if (running) {
       this.#services.focus();
-      return this.#operation;
+      return running;
     }
-    const operation = Promise.resolve()
-      .then(() => this.#services.run())
-      .finally(() => {
-        if (this.#operation === operation) this.#operation = undefined;
-      });
-    this.#operation = operation;
-    return operation;
+    return this.#operation.run(() => Promise.resolve().then(() => this.#services.run()));
   }
 
   /** Asks for a login as soon as nothing else is in front of the user. */
   queue(): void {
     if (!this.#services.allowPopup()) return;
-    if (this.#operation) {
+    if (this.#operation.running) {
       this.#services.focus();
       return;
     }
@@ -104,7 +101,7 @@ export class DesktopPolicyAuthentication {
   /** Runs a queued login when no prompt, no login and no block is in front and the quit has not begun. */
   flush(): void {
     const services = this.#services;
-    if (!this.#queued || services.promptRunning() || this.#operation) return;
+    if (!this.#queued || services.promptRunning() || this.#operation.running) return;
     if (services.isMandatory() || services.isQuitting()) return;
     this.#queued = false;
     this.authenticate().catch((error: unknown) =>

@@ -2,7 +2,7 @@
 // steps built, registers what it installs with the shell's lifetime store, and answers its own
 // services; `main` calls them in the start-up order.
 import { join } from "node:path";
-import { createDesktopSenderChecks, type DesktopSenderChecks } from "../base/ipc.js";
+import { createDesktopSenderChecks, type DesktopSenderChecks, type DesktopSenderEvent } from "../base/ipc.js";
 import { handle } from "../base/ipc-handlers.js";
 import type { DisposableStore } from "../base/lifetime.js";
 import type { DesktopLocale } from "../base/locale.js";
@@ -25,6 +25,7 @@ import {
   type DesktopHostAdapter,
   type DesktopHostFacts,
   type DesktopHostModelBridge,
+  type DesktopHostTessarinBinding,
 } from "./host-wiring.js";
 import { writeDesktopLocaleCache } from "./locale-cache.js";
 import { installMainHandlers, installWindowsCaptionHandlers } from "./main-handlers.js";
@@ -171,6 +172,8 @@ export interface DesktopBackendInput {
   requireCleanStop(): boolean;
   /** On Windows the loopback model bridge, whose address and admission each Host gets. */
   readonly modelBridge?: DesktopHostModelBridge | undefined;
+  /** On Windows the Platform binding, fed every Platform session and account view of the Host. */
+  readonly tessarin?: DesktopHostTessarinBinding | undefined;
 }
 
 /** The Host wiring and the backend controller over it, and the recovery's stop that closes them. */
@@ -195,6 +198,7 @@ export function wireBackend(shell: DesktopShellCore, input: DesktopBackendInput)
     cookies: framework.session.defaultSession.cookies,
     platformView: { setSession: () => {} },
     ondrelModel: input.modelBridge,
+    tessarin: input.tessarin,
     recordPluginOperation: (record) => shell.process.recordPluginOperation(record),
     track: (eventName, attributes) => shell.track(eventName, attributes),
     isQuitting: () => shell.isQuitting(),
@@ -269,7 +273,13 @@ export function wireBoot(shell: DesktopShellCore): DesktopBoot {
 /** The remaining IPC handlers of the main window and the WebSocket header rewrite for the Host. */
 export function wireHandlers(
   shell: DesktopShellCore,
-  input: { boot: DesktopBoot; backend: DesktopBackend; systemLanguages: readonly string[] },
+  input: {
+    boot: DesktopBoot;
+    backend: DesktopBackend;
+    systemLanguages: readonly string[];
+    /** Installs the file actions with the main-application check; answers their clean-up. */
+    installFileActions?: (assertOwner: (event: DesktopSenderEvent) => BrowserWindow) => () => void;
+  },
 ): void {
   const { framework } = shell;
   const { hostFacts } = input.backend;
@@ -303,6 +313,9 @@ export function wireHandlers(
           arch: shell.launch.arch,
           osVersion: () => framework.process.getSystemVersion(),
         }),
+      installFileActions: input.installFileActions
+        ? () => input.installFileActions!((event) => input.boot.checks.assertMainApplication(event))
+        : undefined,
     }),
   );
 }

@@ -1,5 +1,7 @@
 // The backend as the rest of the shell sees it: one Host start and its teardown at a time, the
 // published availability, and the guarantee that no Host outlives a stop or a close.
+
+import { SingleFlight } from "../base/single-flight.js";
 import { desktopErrorState } from "./startup-error.js";
 
 /** What the controller needs of a Host: the per-start adapter of the Host wiring is one. */
@@ -43,7 +45,7 @@ export class DesktopBackendController<H extends DesktopBackendHost = DesktopBack
   #current: DesktopBackendState = { phase: "starting" };
   #attempt: Attempt<H> | undefined;
   #pending: Promise<void> | undefined;
-  #stopping: Promise<void> | undefined;
+  readonly #stopping = new SingleFlight<void>();
   #closed = false;
 
   constructor(createHost: DesktopBackendHostFactory<H>, publish: DesktopBackendStateListener) {
@@ -69,7 +71,7 @@ export class DesktopBackendController<H extends DesktopBackendHost = DesktopBack
 
   start(prepare: () => Promise<unknown>): Promise<void> {
     if (this.#closed) return Promise.reject(new Error(BACKEND_CLOSED_MESSAGE));
-    if (this.#stopping) return Promise.reject(new Error(BACKEND_STOPPING_MESSAGE));
+    if (this.#stopping.running) return Promise.reject(new Error(BACKEND_STOPPING_MESSAGE));
     if (this.#pending) return this.#pending;
     if (this.#current.phase === "ready") return Promise.resolve();
 
@@ -90,14 +92,7 @@ export class DesktopBackendController<H extends DesktopBackendHost = DesktopBack
   }
 
   stop(): Promise<void> {
-    if (this.#stopping) return this.#stopping;
-    const stopping = this.#stop();
-    this.#stopping = stopping;
-    const settled = () => {
-      if (this.#stopping === stopping) this.#stopping = undefined;
-    };
-    stopping.then(settled, settled);
-    return stopping;
+    return this.#stopping.run(() => this.#stop());
   }
 
   close(): Promise<void> {

@@ -5,6 +5,8 @@ import { spawn } from "node:child_process";
 import { userInfo } from "node:os";
 import { posix, win32 } from "node:path";
 import type { DesktopMessages } from "../base/locale.js";
+import { SingleFlight } from "../base/single-flight.js";
+import { isPlainObject } from "../base/values.js";
 import type { DesktopEnvironment } from "./node-environment.js";
 
 const WORKER_TIMEOUT_MS = 30_000;
@@ -174,10 +176,6 @@ function pathRules(platform: NodeJS.Platform): typeof posix {
   return platform === "win32" ? win32 : posix;
 }
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
-
 function fillPath(template: string, path: string): string {
   // A replacer function keeps "$&" and its kind in a path from being read as patterns.
   return template.replace("{path}", () => path);
@@ -196,7 +194,7 @@ export function commandWorkerEnvironment(environment: DesktopEnvironment): Recor
 /** The `DesktopCommandState` of a worker's `state`; throws when the answer breaks its rules. */
 export function parseState(value: unknown, platform: NodeJS.Platform): DesktopCommandState {
   if (
-    !isRecord(value) ||
+    !isPlainObject(value) ||
     typeof value.fingerprint !== "string" ||
     !FINGERPRINT.test(value.fingerprint) ||
     typeof value.managed !== "boolean" ||
@@ -358,7 +356,7 @@ export class DesktopCommandManager {
   readonly #platform: NodeJS.Platform;
   readonly #runner: CommandProcessRunner;
   readonly #probe: () => Promise<CommandSelection>;
-  #operation: Promise<void> | undefined;
+  readonly #operation = new SingleFlight<void>();
 
   constructor(options: DesktopCommandManagerOptions) {
     if (typeof options?.resources !== "string" || options.resources === "") {
@@ -372,18 +370,12 @@ export class DesktopCommandManager {
 
   /** Opens the command dialogs, or joins the ones already open. */
   show(): Promise<void> {
-    if (this.#operation === undefined) {
-      const operation: Promise<void> = this.run().finally(() => {
-        if (this.#operation === operation) this.#operation = undefined;
-      });
-      this.#operation = operation;
-    }
-    return this.#operation;
+    return this.#operation.run(() => this.run());
   }
 
   /** Settles once the operation running now has finished, with its failure if it failed. */
   idle(): Promise<void> {
-    return this.#operation ?? Promise.resolve();
+    return this.#operation.running ?? Promise.resolve();
   }
 
   async inspect(): Promise<DesktopCommandState> {
@@ -436,7 +428,7 @@ export class DesktopCommandManager {
       if (!text.startsWith("{")) throw new CommandWorkerError("EIO", "Command-manager process failed.");
     }
     const answer: unknown = JSON.parse(text);
-    if (!isRecord(answer) || typeof answer.ok !== "boolean") throw new Error("Invalid command-manager response.");
+    if (!isPlainObject(answer) || typeof answer.ok !== "boolean") throw new Error("Invalid command-manager response.");
     if (answer.ok) return parseState(answer.state, platform);
     const code = typeof answer.code === "string" ? answer.code : "EIO";
     if (platform === "darwin" && !elevated && operation !== "inspect" && (code === "EACCES" || code === "EPERM")) {

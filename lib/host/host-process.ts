@@ -7,6 +7,7 @@ import type { Readable } from "node:stream";
 import type { PluginOperationRecord } from "../../packages/boot/plugin-manager/lib/types/diagnostic.js";
 import { isUuid, parsePluginOperationRecord } from "../../packages/boot/plugin-manager/lib/types/diagnostic.js";
 import { markStartupPhase } from "../base/startup-phases.js";
+import { isPlainObject } from "../base/values.js";
 import type { DesktopEnvironment } from "./node-environment.js";
 import { desktopNodeEnvironment } from "./node-environment.js";
 import { DesktopParentAuthentication } from "./parent-authentication.js";
@@ -163,10 +164,6 @@ function answers<T extends DesktopHostAnswer["type"]>(
 }
 
 type Plain = Record<string, unknown>;
-
-function isPlainObject(value: unknown): value is Plain {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
 
 function has(source: Plain, name: string): boolean {
   return Object.hasOwn(source, name) && source[name] !== undefined;

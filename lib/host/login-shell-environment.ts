@@ -4,6 +4,7 @@ import type { ChildProcess } from "node:child_process";
 import { spawn } from "node:child_process";
 import { homedir, userInfo } from "node:os";
 import { resolveDurationMs } from "../base/duration-env.js";
+import { errorMessage } from "../base/values.js";
 import { FRAMEWORK_VARIABLE_PREFIX } from "../platform/node-runtime.js";
 import type { DesktopEnvironment } from "./node-environment.js";
 
@@ -147,7 +148,7 @@ export function readShell(
         stdio: ["ignore", "pipe", "ignore"],
       });
     } catch (error) {
-      resolve(error instanceof Error ? error.message : String(error));
+      resolve(errorMessage(error));
       return;
     }
 

@@ -20,6 +20,7 @@ import {
   sanitizeProfile,
   WEB_PROFILE_BUNDLES,
 } from "../../packages/util/official-bundles.js";
+import { errorCode } from "../base/values.js";
 import type { DesktopPaths } from "./paths.js";
 import type { DesktopRuntimeResources } from "./runtime-tree.js";
 import { readDesktopRuntime } from "./runtime-tree.js";
@@ -32,10 +33,6 @@ const LOCK_MODE = 0o600;
 export interface DesktopProjectManagerOptions {
   /** The clock that names patch-layer backups. */
   now?: () => number;
-}
-
-function errorCode(error: unknown): unknown {
-  return (error as NodeJS.ErrnoException | null)?.code;
 }
 
 // The owner is the number at the record's start; anything that names no positive process id

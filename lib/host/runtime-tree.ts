@@ -3,6 +3,7 @@
 import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import { valid as validSemver } from "semver";
+import { isPlainObject } from "../base/values.js";
 import type { DesktopEnvironment } from "./node-environment.js";
 
 export const RUNTIME_DESCRIPTOR_FILE = "desktop-runtime.json";
@@ -96,10 +97,6 @@ export function developmentHostInspectPort(enabled: boolean, env: DesktopEnviron
 const PACKAGE_NAME = /^(?:@[a-z0-9][a-z0-9._~-]*\/)?[a-z0-9][a-z0-9._~-]*$/;
 // Both must ship at the tree's own release version, or the Host and its protocol disagree.
 const RELEASE_PACKAGES = ["@tessarin-ai/wlx", "@tessarin-ai/wlx-desktop-host"] as const;
-
-function isPlainObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
 
 function readSharedPackage(entry: unknown): DesktopSharedPackage | undefined {
   if (!isPlainObject(entry)) return undefined;

@@ -6,6 +6,7 @@ import * as fsp from "node:fs/promises";
 import { basename, dirname, join, resolve, win32 } from "node:path";
 import type { DesktopLocale } from "../base/locale.js";
 import { samePath } from "../base/same-path.js";
+import { errorCode } from "../base/values.js";
 import type { Dialog, MessageBoxOptions } from "../platform/types.js";
 
 export const CONVERSATIONS_VARIABLE = "WLX_DESKTOP_CONVERSATIONS_DIR";
@@ -86,12 +87,6 @@ export interface DesktopConversationsSearchOptions {
   prepare: (path: string) => Promise<void>;
   choose: DesktopConversationsChooser;
   files?: DesktopConversationsFiles;
-}
-
-function errorCode(error: unknown): string | undefined {
-  if (typeof error !== "object" || error === null || !("code" in error)) return undefined;
-  const { code } = error;
-  return typeof code === "string" ? code : undefined;
 }
 
 function isDriveRoot(text: string): boolean {

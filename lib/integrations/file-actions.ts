@@ -10,6 +10,7 @@ import { type DurationEnvironment, resolveDurationMs } from "../base/duration-en
 import { DESKTOP_IPC, type DesktopSenderEvent } from "../base/ipc.js";
 import { handle, requestEntry } from "../base/ipc-handlers.js";
 import { DisposableStore } from "../base/lifetime.js";
+import { isPlainObject } from "../base/values.js";
 import type {
   BrowserWindow,
   DownloadItem,
@@ -83,12 +84,9 @@ export interface DesktopImageReadResult {
   readonly mediaType: string;
 }
 
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  typeof value === "object" && value !== null && !Array.isArray(value);
-
 /** Checks a save request from the page; a URL that does not parse fails with the parser's error. */
 export function saveRequest(value: unknown): DesktopFileSaveRequest {
-  if (!isRecord(value)) throw new TypeError(invalidSaveRequest);
+  if (!isPlainObject(value)) throw new TypeError(invalidSaveRequest);
   const { url, mode, name, mediaType } = value;
   if (typeof url !== "string" || (mode !== "download" && mode !== "saveAs")) throw new TypeError(invalidSaveRequest);
   // A member the page left undefined is read as absent: a bridge may pass its caller's object on.

@@ -12,6 +12,7 @@ import { type DragFileNaming, resolveDragFileName } from "../../packages/util/fi
 import type { DesktopSenderEvent } from "../base/ipc.js";
 import { handle } from "../base/ipc-handlers.js";
 import { DisposableStore } from "../base/lifetime.js";
+import { isPlainObject } from "../base/values.js";
 import type { DesktopDragResource } from "../host/host-process.js";
 import type { BrowserWindow, IpcMain, NativeImage } from "../platform/types.js";
 import { fileDragChannels } from "./channels.js";
@@ -240,12 +241,10 @@ type DragRequest =
       readonly size: number | undefined;
     });
 
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  typeof value === "object" && value !== null && !Array.isArray(value);
 const optionalText = (value: unknown) => value === undefined || value === null || typeof value === "string";
 
 function dragRequest(value: unknown): DragRequest {
-  if (!isRecord(value)) throw new TypeError(invalidRequest);
+  if (!isPlainObject(value)) throw new TypeError(invalidRequest);
   const { kind, mediaType, name, outputExtension } = value;
   if (typeof mediaType !== "string" || !optionalText(name) || !optionalText(outputExtension)) {
     throw new TypeError(invalidRequest);

@@ -1,6 +1,7 @@
 // Whether an explicit quit may proceed: the Host says what quitting would interrupt, and only when
 // something would be, or the Host cannot say, the user is asked in a native box.
 import type { DesktopLocale, DesktopMessageKey } from "../base/locale.js";
+import { SingleFlight } from "../base/single-flight.js";
 import type { DesktopQuitInspection } from "../host/host-process.js";
 import type { MessageBoxOptions } from "../platform/types.js";
 
@@ -42,7 +43,7 @@ export interface DesktopQuitConfirmationOptions {
 export class DesktopQuitConfirmation {
   readonly #options: DesktopQuitConfirmationOptions;
   readonly #platform: NodeJS.Platform;
-  #pending: Promise<boolean> | undefined;
+  readonly #pending = new SingleFlight<boolean>();
   #disposed = false;
 
   constructor(options: DesktopQuitConfirmationOptions) {
@@ -53,15 +54,12 @@ export class DesktopQuitConfirmation {
   /** True when the quit may proceed now; false when the user cancelled or this was disposed. */
   confirm(): Promise<boolean> {
     if (this.#disposed) return Promise.resolve(false);
-    if (this.#pending) {
+    const pending = this.#pending.running;
+    if (pending) {
       this.#options.focus();
-      return this.#pending;
+      return pending;
     }
-    const decision = this.#decide().finally(() => {
-      if (this.#pending === decision) this.#pending = undefined;
-    });
-    this.#pending = decision;
-    return decision;
+    return this.#pending.run(() => this.#decide());
   }
 
   /** Every pending and later decision answers false; a box already open stays, its answer ignored. */

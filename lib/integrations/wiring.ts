@@ -1,10 +1,16 @@
-// How the main-window integrations join start-up: the directory picker, the microphone permission
-// and the keyboard shortcuts, installed after the scheme handler. File drag, the browser guests and
-// the Platform view join at their own, earlier steps.
+// How the main-window integrations join start-up: file drag at once after the runtime paths, the
+// directory picker, the microphone permission and the keyboard shortcuts after the scheme handler,
+// and the file actions among the main window's handlers. The browser guests and the Platform view
+// join at their own, earlier steps.
+import type { DurationEnvironment } from "../base/duration-env.js";
+import { createDesktopSenderChecks, type DesktopSenderEvent } from "../base/ipc.js";
 import type { DisposableStore } from "../base/lifetime.js";
 import type { DesktopOverlayInput } from "../base/shell-shapes.js";
+import type { DesktopDragResource } from "../host/host-process.js";
 import type { BrowserWindow, DesktopFramework } from "../platform/types.js";
 import { installDesktopDirectoryPicker } from "./directory-picker.js";
+import { installFileActions } from "./file-actions.js";
+import { installDesktopFileDrag } from "./file-drag.js";
 import { desktopShortcutPlatform } from "./keybindings-file.js";
 import { type DesktopShortcuts, installDesktopShortcuts } from "./keyboard.js";
 import { installMicrophonePermissions } from "./microphone-permission.js";
@@ -59,4 +65,78 @@ export function wireInputs(input: DesktopInputsInput): DesktopInputs {
   input.atWillQuit("keyboard shortcuts", () => shortcuts.dispose());
   store.add(shortcuts);
   return { shortcuts };
+}
+
+export const FILE_DRAG_HOST_UNAVAILABLE = "File drag Host unavailable";
+
+export interface DesktopFileDragInput {
+  readonly framework: DesktopFramework;
+  readonly store: DisposableStore;
+  /** The clean-ups of installed file drag, which the quit and an update installation run, and whether it was stopped. */
+  readonly state: { fileDragStopped: boolean; readonly fileDragCleanups: Set<() => void | Promise<void>> };
+  /** The main window, absent until it is built and after it closed. */
+  mainWindow(): BrowserWindow | undefined;
+  /** The ready Host, read at each request; absent while none is ready. */
+  host():
+    | { resolveDragResource(address: string, signal?: AbortSignal): Promise<DesktopDragResource | null> }
+    | undefined;
+}
+
+export interface DesktopFileDrag {
+  /** Installs the drag handlers afresh (after a failed update installation) and keeps their clean-up. */
+  installFileDrag(): void;
+}
+
+/** Installs file drag at once; it stays installable again after its clean-up ran. */
+export function wireFileDrag(input: DesktopFileDragInput): DesktopFileDrag {
+  const { framework } = input;
+  const checks = createDesktopSenderChecks(() => input.mainWindow());
+  const { state } = input;
+  const installFileDrag = () => {
+    state.fileDragStopped = false;
+    state.fileDragCleanups.add(
+      installDesktopFileDrag({
+        ipcMain: framework.ipcMain,
+        owner: (event: DesktopSenderEvent) => checks.assertProductSender(event),
+        resolveResource: (address, signal) => {
+          const host = input.host();
+          if (!host) return Promise.reject(new Error(FILE_DRAG_HOST_UNAVAILABLE));
+          return host.resolveDragResource(address, signal);
+        },
+        fileIcon: (path) => framework.app.getFileIcon(path, { size: "normal" }),
+        temp: framework.app.getPath("temp"),
+      }),
+    );
+  };
+  installFileDrag();
+  // The quit runs the clean-ups first; a shell ended without a quit runs them here.
+  input.store.addCleanup(() => Promise.allSettled([...state.fileDragCleanups].map((cleanup) => cleanup())));
+  return { installFileDrag };
+}
+
+export interface DesktopFileActionsInput {
+  readonly framework: DesktopFramework;
+  readonly environment: DurationEnvironment;
+  /** The Host's URL, or nothing while no Host is ready. */
+  hostUrl(): string | undefined;
+}
+
+/**
+ * The file actions' installation for the main window's handlers: it reads the three settings, so
+ * an invalid one fails the start. Answers the clean-up.
+ */
+export function wireFileActions(
+  input: DesktopFileActionsInput,
+): (assertOwner: (event: DesktopSenderEvent) => BrowserWindow) => () => void {
+  const { framework } = input;
+  return (assertOwner) =>
+    installFileActions({
+      ipcMain: framework.ipcMain,
+      session: framework.session.defaultSession,
+      downloadURL: (page, url) => page.downloadURL(url),
+      downloadsFolder: framework.app.getPath("downloads"),
+      env: input.environment,
+      assertOwner,
+      hostUrl: () => input.hostUrl(),
+    });
 }

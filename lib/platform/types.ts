@@ -68,6 +68,36 @@ export interface App extends Emitter<App> {
   getFileIcon(path: string, options?: { size: "small" | "normal" | "large" }): Promise<NativeImage>;
   /** macOS: whether the application runs from the Applications folder. */
   isInApplicationsFolder(): boolean;
+  /** macOS: the application's dock icon; absent on other systems. */
+  readonly dock: Dock | undefined;
+}
+
+export interface Dock {
+  /** Asks for attention; "informational" bounces once, "critical" until the application is active. Answers the request's id. */
+  bounce(type?: "critical" | "informational"): number;
+  cancelBounce(id: number): void;
+}
+
+export interface NotificationConstructorOptions {
+  title?: string;
+  body?: string;
+  silent?: boolean;
+}
+
+/** A system notification; it shows once `show` is called. */
+export interface Notification extends Emitter<Notification> {
+  on(event: "show", listener: (event: PreventableEvent) => void): this;
+  on(event: "click", listener: (event: PreventableEvent) => void): this;
+  on(event: "failed", listener: (event: PreventableEvent, error: string) => void): this;
+  once(event: "click", listener: (event: PreventableEvent) => void): this;
+  show(): void;
+  close(): void;
+}
+
+export interface NotificationConstructor {
+  new (options?: NotificationConstructorOptions): Notification;
+  /** Whether the system can show notifications to this application. */
+  isSupported(): boolean;
 }
 
 export interface AboutPanelOptions {
@@ -684,6 +714,8 @@ export interface BaseWindow extends Emitter<BaseWindow> {
   /** Windows and Linux: restyles the caption overlay; fails on a window built without one. */
   setTitleBarOverlay(options: TitleBarOverlayOptions): void;
   moveTop(): void;
+  /** Starts or stops drawing attention to the window, on Windows by flashing its taskbar button. */
+  flashFrame(flag: boolean): void;
 }
 
 export interface BrowserWindow extends BaseWindow {
@@ -757,6 +789,7 @@ export interface DesktopFramework {
   readonly shell: Shell;
   readonly safeStorage: SafeStorage;
   readonly systemPreferences: SystemPreferences;
+  readonly Notification: NotificationConstructor;
   readonly process: FrameworkProcess;
 }
 

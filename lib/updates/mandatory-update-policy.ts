@@ -2,6 +2,7 @@
 // used, keeps the latest decision, and polls with its own back-off. It never updates anything.
 import { platformClientHeaders } from "../../packages/account/tessarin-account.js";
 import type { DesktopUpdateChannel } from "../base/settings-file.js";
+import { isPlainObject } from "../base/values.js";
 import { readDesktopRuntime } from "../host/runtime-tree.js";
 import type { DesktopClientMetadata } from "../integrations/client-identity.js";
 import { isSemanticVersion } from "./update-coordinator.js";
@@ -109,10 +110,6 @@ export interface DesktopPolicyTiming {
 }
 
 type Plain = Record<string, unknown>;
-
-function isPlainObject(value: unknown): value is Plain {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
 
 function isNonEmptyList(value: unknown): value is unknown[] {
   return Array.isArray(value) && value.length > 0;

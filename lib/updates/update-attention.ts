@@ -1,7 +1,7 @@
 // The reminder that a downloaded mandatory update waits for approval: a taskbar flash or a dock
 // bounce and a silent notification, at most once per version. It never raises or focuses a window.
 import type { DesktopLocale } from "../base/locale.js";
-import type { ChannelArguments } from "../platform/types.js";
+import type { ChannelArguments, DesktopFramework } from "../platform/types.js";
 
 /** A window as the reminder uses it: its focus, its liveness and (Windows) its taskbar flash. */
 export interface DesktopAttentionWindow {
@@ -32,6 +32,19 @@ export interface DesktopAttentionServices {
     cancelBounce(id: number): void;
   };
   readonly log?: Pick<Console, "warn">;
+}
+
+/** The reminder's services from the framework: its notifications and, on macOS, the dock. */
+export function desktopAttentionServices(
+  framework: Pick<DesktopFramework, "Notification" | "app">,
+  log?: Pick<Console, "warn">,
+): DesktopAttentionServices {
+  const { Notification, app } = framework;
+  return {
+    notifications: { isSupported: () => Notification.isSupported(), create: (options) => new Notification(options) },
+    ...(app.dock ? { dock: app.dock } : {}),
+    ...(log ? { log } : {}),
+  };
 }
 
 const WITHOUT_SERVICES: DesktopAttentionServices = {

@@ -5,6 +5,8 @@ import { access } from "node:fs/promises";
 import { join, resolve } from "node:path";
 import semver from "semver";
 import type { DesktopUpdateChannel } from "../base/settings-file.js";
+import { SingleFlight } from "../base/single-flight.js";
+import { errorMessage } from "../base/values.js";
 import type {
   DesktopAutoUpdater,
   DesktopAutoUpdaterListener,
@@ -100,10 +102,6 @@ export function isSemanticVersion(value: unknown): value is string {
   return typeof value === "string" && /^\d/.test(value) && value.trim() === value && semver.valid(value) !== null;
 }
 
-function errorMessage(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
 function textProperty(error: unknown, name: string): string | undefined {
   if (typeof error !== "object" || error === null) return undefined;
   const value = (error as Record<string, unknown>)[name];
@@ -146,9 +144,9 @@ export class DesktopUpdateCoordinator implements DesktopChannelCoordinator {
   #switchTail: Promise<unknown> = Promise.resolve();
   #cancellation: DesktopUpdateCancellation | undefined;
   #configurationError: DesktopSuspensionReason | undefined;
-  #checkOperation: Promise<FeedOutcome> | undefined;
-  #downloadOperation: Promise<DesktopUpdateState> | undefined;
-  #installOperation: Promise<DesktopUpdateState> | undefined;
+  readonly #check = new SingleFlight<FeedOutcome>();
+  readonly #download = new SingleFlight<DesktopUpdateState>();
+  readonly #install = new SingleFlight<DesktopUpdateState>();
 
   readonly #onProgress: DesktopAutoUpdaterListener<"download-progress"> = (progress) => this.#progress(progress);
   readonly #onDownloaded: DesktopAutoUpdaterListener<"update-downloaded"> = (info) => this.#filesReady(info);
@@ -216,7 +214,7 @@ export class DesktopUpdateCoordinator implements DesktopChannelCoordinator {
   async check(manual = false): Promise<DesktopUpdateState> {
     this.#assertOpen();
     if (this.#configurationError !== undefined || this.#switching > 0) return this.#current;
-    if (this.#downloadOperation || this.#installOperation || this.#targetDownloaded()) return this.#current;
+    if (this.#download.running || this.#install.running || this.#targetDownloaded()) return this.#current;
     // A download failure stays shown until the user acts on it.
     if (!manual && isDownloadFailure(this.#current)) return this.#current;
     const outcome = await this.#feedCheck();
@@ -230,17 +228,9 @@ export class DesktopUpdateCoordinator implements DesktopChannelCoordinator {
     if (revision !== this.#generation || this.#configurationError !== undefined || this.#switching > 0) {
       return this.#current;
     }
-    if (this.#targetDownloaded() || this.#installOperation) return this.#current;
+    if (this.#targetDownloaded() || this.#install.running) return this.#current;
     this.#downloadGeneration = this.#generation;
-    if (!this.#downloadOperation) {
-      const operation = Promise.resolve()
-        .then(() => this.#runDownload(version))
-        .finally(() => {
-          if (this.#downloadOperation === operation) this.#downloadOperation = undefined;
-        });
-      this.#downloadOperation = operation;
-    }
-    return this.#downloadOperation;
+    return this.#download.run(() => Promise.resolve().then(() => this.#runDownload(version)));
   }
 
   /** Hands the downloaded `version` to the installer once the preparation agrees. */
@@ -248,18 +238,10 @@ export class DesktopUpdateCoordinator implements DesktopChannelCoordinator {
     this.#assertOpen();
     if (revision !== this.#generation) return this.#current;
     if (this.#configurationError !== undefined || this.#switching > 0) throw new Error(CHANNEL_NOT_READY);
-    if (!this.#targetDownloaded() || this.#downloadOperation || version !== this.#candidate()) {
+    if (!this.#targetDownloaded() || this.#download.running || version !== this.#candidate()) {
       throw new Error(TARGET_NOT_READY);
     }
-    if (!this.#installOperation) {
-      const operation = Promise.resolve()
-        .then(() => this.#runInstall(version))
-        .finally(() => {
-          if (this.#installOperation === operation) this.#installOperation = undefined;
-        });
-      this.#installOperation = operation;
-    }
-    return this.#installOperation;
+    return this.#install.run(() => Promise.resolve().then(() => this.#runInstall(version)));
   }
 
   /**
@@ -268,7 +250,7 @@ export class DesktopUpdateCoordinator implements DesktopChannelCoordinator {
    */
   async switchChannel(channel: DesktopUpdateChannel, persist: () => Promise<void>): Promise<"applied" | "unchanged"> {
     this.#assertOpen();
-    if (this.#installOperation || this.#current.phase === "installing" || this.#release.kind === "handed-off") {
+    if (this.#install.running || this.#current.phase === "installing" || this.#release.kind === "handed-off") {
       throw new Error(INSTALLING);
     }
     this.#switching += 1;
@@ -294,9 +276,9 @@ export class DesktopUpdateCoordinator implements DesktopChannelCoordinator {
     updater.removeListener("download-progress", this.#onProgress);
     updater.removeListener("update-downloaded", this.#onDownloaded);
     void Promise.allSettled([
-      this.#checkOperation,
-      this.#downloadOperation,
-      this.#installOperation,
+      this.#check.running,
+      this.#download.running,
+      this.#install.running,
       this.#switchTail,
     ]).then(() => updater.removeListener("error", this.#onError));
   }
@@ -354,15 +336,7 @@ export class DesktopUpdateCoordinator implements DesktopChannelCoordinator {
 
   /** Joins the feed check in flight or starts one after the caller has returned. */
   #feedCheck(): Promise<FeedOutcome> {
-    if (!this.#checkOperation) {
-      const operation = Promise.resolve()
-        .then(() => this.#runFeedCheck())
-        .finally(() => {
-          if (this.#checkOperation === operation) this.#checkOperation = undefined;
-        });
-      this.#checkOperation = operation;
-    }
-    return this.#checkOperation;
+    return this.#check.run(() => Promise.resolve().then(() => this.#runFeedCheck()));
   }
 
   async #runFeedCheck(): Promise<FeedOutcome> {
@@ -387,7 +361,7 @@ export class DesktopUpdateCoordinator implements DesktopChannelCoordinator {
 
   async #runDownload(version: string): Promise<DesktopUpdateState> {
     const generation = this.#generation;
-    if (this.#checkOperation) await this.#checkOperation;
+    if (this.#check.running) await this.#check.running;
     if (this.#overtaken(generation)) return this.#current;
     const candidate = this.#candidate();
     if (candidate === undefined) throw new Error(NO_CANDIDATE);
@@ -443,7 +417,7 @@ export class DesktopUpdateCoordinator implements DesktopChannelCoordinator {
     } catch (error) {
       this.#log.warn("desktop update: could not cancel the previous download", error);
     }
-    await Promise.allSettled([this.#checkOperation, this.#downloadOperation]);
+    await Promise.allSettled([this.#check.running, this.#download.running]);
     this.#assertOpen();
     this.#release = NO_RELEASE;
     this.#cancellation = undefined;
@@ -462,7 +436,7 @@ export class DesktopUpdateCoordinator implements DesktopChannelCoordinator {
   }
 
   #progress(progress: { readonly percent: number }): void {
-    if (this.#downloadGeneration !== this.#generation || !this.#downloadOperation || this.#targetDownloaded()) return;
+    if (this.#downloadGeneration !== this.#generation || !this.#download.running || this.#targetDownloaded()) return;
     const candidate = this.#candidate();
     const raw: unknown = progress?.percent;
     if (candidate === undefined || typeof raw !== "number" || Number.isNaN(raw)) return;
@@ -471,7 +445,7 @@ export class DesktopUpdateCoordinator implements DesktopChannelCoordinator {
   }
 
   #filesReady(info: { readonly version: string }): void {
-    if (this.#downloadGeneration !== this.#generation || !this.#downloadOperation) return;
+    if (this.#downloadGeneration !== this.#generation || !this.#download.running) return;
     const candidate = this.#candidate();
     if (candidate === undefined || info?.version !== candidate) return;
     this.#release = { kind: "downloaded", version: candidate };

@@ -5,6 +5,7 @@ import { readdir, rm } from "node:fs/promises";
 import type { ClientRequest, IncomingMessage } from "node:http";
 import { join } from "node:path";
 import type { DesktopUpdateChannel } from "../base/settings-file.js";
+import { errorMessage } from "../base/values.js";
 import type {
   DesktopAutoUpdater,
   DesktopChannelUpdater,
@@ -135,7 +136,7 @@ export function recordUpdateCleanupFailure(directory: string, failure: DesktopUp
     operation: failure.operation,
     path: failure.path,
     code,
-    reason: error instanceof Error ? error.message : String(error),
+    reason: errorMessage(error),
   };
   try {
     mkdirSync(directory, { recursive: true });

@@ -3,6 +3,7 @@
 // session and the analytics policy, reconnecting after every loss.
 import { randomUUID } from "node:crypto";
 import WebSocket from "ws";
+import { isPlainObject } from "../base/values.js";
 import type { DesktopClientMetadata } from "../integrations/client-identity.js";
 import { parseRemoteStreamServerMessage, REMOTE_STREAM_MUX_PATH, remoteStreamOpenMessage } from "./remote-stream.js";
 
@@ -74,10 +75,6 @@ const ERROR_CODES: ReadonlySet<unknown> = new Set<DesktopSignInErrorCode>([
   "storage",
 ]);
 const LOOPBACK_HOSTS = new Set(["localhost", "127.0.0.1", "[::1]"]);
-
-function isPlainObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
 
 /** Fails unless `url` may be opened in a browser: HTTPS, or HTTP on a loopback name, no credentials. */
 export function validateBrowserDestination(url: string): void {

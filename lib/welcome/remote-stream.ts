@@ -1,3 +1,4 @@
+import { isPlainObject } from "../base/values.js";
 // The frames of the Host's stream multiplexer: one WebSocket at REMOTE_STREAM_MUX_PATH carries many
 // streams, each opened by the client under an id of its choosing. The Host and the shell both read
 // and write frames through this module, so the two sides cannot drift apart.
@@ -17,10 +18,6 @@ export type RemoteStreamServerFrame =
   | { type: "item"; streamId: string; value: unknown }
   | { type: "end"; streamId: string }
   | { type: "error"; streamId: string; error: string };
-
-function isPlainObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
 
 function isStreamId(value: unknown): value is string {
   return typeof value === "string" && value !== "";

@@ -2,6 +2,7 @@
 // the welcome decision, the appearance, analytics and the welcome window's API key need of it.
 // Credentials only travel towards the Host, and nothing is cached between calls.
 import { randomUUID } from "node:crypto";
+import { isPlainObject } from "../base/values.js";
 import type { DesktopAccountBackend, DesktopAccountBackendOptions, DesktopHostInvoke } from "./account-backend.js";
 import { desktopAccountBackend } from "./account-backend.js";
 
@@ -46,10 +47,6 @@ const API_KEY = /^[\x21-\x7e]+$/;
 const THEMES: ReadonlySet<unknown> = new Set<DesktopThemePreference>(["light", "dark", "system"]);
 
 type Plain = Record<string, unknown>;
-
-function isPlainObject(value: unknown): value is Plain {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
 
 /** The unary call function over one Host origin and its session cookie. */
 export function desktopHostInvoke(origin: string, cookie: string, send: DesktopHttpSend = fetch): DesktopHostInvoke {

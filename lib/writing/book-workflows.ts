@@ -3,6 +3,7 @@
 import * as fsp from "node:fs/promises";
 import { join } from "node:path";
 import { randomUUID } from "../../packages/util/crypto.js";
+import { errorCode } from "../base/values.js";
 import { trimOpeningText } from "./novel-opening.js";
 import { novelWorkflow, shippedNovelWorkflows, workflowFileNames } from "./novel-workflow.js";
 import { listOndrelBooks, readText, verifiedChild, writeNewBookFile } from "./ondrel-books.js";
@@ -31,10 +32,6 @@ const nodeFiles: BookWorkflowFiles = {
 
 const currentTrimmed = trimOpeningText(novelWorkflow);
 const shipped: ReadonlySet<string> = new Set(shippedNovelWorkflows);
-
-function errorCode(error: unknown): unknown {
-  return typeof error === "object" && error !== null ? (error as { code?: unknown }).code : undefined;
-}
 
 const normalise = (text: string): string => trimOpeningText(text.replaceAll("\r\n", "\n"));
 

@@ -7,6 +7,7 @@ import { hostname } from "node:os";
 import { join } from "node:path";
 import { withFileLock as lockFile } from "../../packages/util/atomic-write.js";
 import { randomUUID as newUUID } from "../../packages/util/crypto.js";
+import { isPlainObject } from "../base/values.js";
 import { isBlankOpeningText, trimOpeningText, WHITE_SPACE_CLASS } from "./novel-opening.js";
 
 /** The intake record's file name in the book's records folder. */
@@ -244,12 +245,6 @@ export const intakeGuidance = {
 } as const;
 
 // --- The record on disk -------------------------------------------------------------------------
-
-type PlainObject = Record<string, unknown>;
-
-function isPlainObject(value: unknown): value is PlainObject {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
 
 function emptyRecord(): NovelIntakeRecord {
   return { version: 1, topics: {}, notes: [], revision: 0, confirmed: false, confirmedRevision: null };

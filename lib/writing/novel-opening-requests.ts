@@ -1,6 +1,7 @@
 // The Host's opening requests through the model bridge: per-turn control of a book's intake
 // conversation, and reference reads of writing methods and genre guidance confined to a shelf book.
 
+import { isPlainObject } from "../base/values.js";
 import type { NovelIntakeAnswer } from "./novel-intake.js";
 import { isBlankOpeningText, trimOpeningText } from "./novel-opening.js";
 import type { OndrelBookOpenings } from "./ondrel-book-opening.js";
@@ -36,10 +37,6 @@ type Json = Record<string, unknown>;
 
 const BAD_REQUEST: NovelOpeningAnswer = { status: 400, body: {} };
 const NO_BOOK: NovelOpeningAnswer = { status: 403, body: {} };
-
-function isObject(value: unknown): value is Json {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
 
 function textOf(value: unknown, min: number, max: number): string | undefined {
   return typeof value === "string" && value.length >= min && value.length <= max ? value : undefined;
@@ -153,7 +150,7 @@ function isCardRead(body: Json): boolean {
 }
 
 function evidenceItem(value: unknown): Json | undefined {
-  if (!isObject(value) || !onlyMembers(value, ["requirementId", "tagIds", "action", "readerPayoff"])) {
+  if (!isPlainObject(value) || !onlyMembers(value, ["requirementId", "tagIds", "action", "readerPayoff"])) {
     return undefined;
   }
   const requirementId = term(value.requirementId);
@@ -218,10 +215,10 @@ export type OpeningBridgeRequest =
 
 /** Checks a reference request: a directory read, a card read or a genre basis, tried in that order. */
 export function openingBridgeRequest(input: unknown): OpeningBridgeRequest | undefined {
-  if (!isObject(input) || !onlyMembers(input, ["workspace", "body"])) return undefined;
+  if (!isPlainObject(input) || !onlyMembers(input, ["workspace", "body"])) return undefined;
   const workspace = textOf(input.workspace, 1, MAX_WORKSPACE_LENGTH);
   const body = input.body;
-  if (workspace === undefined || !isObject(body)) return undefined;
+  if (workspace === undefined || !isPlainObject(body)) return undefined;
   if (isDirectoryRead(body) || isCardRead(body)) return { kind: "guidance", workspace, body };
   const basis = genreBasis(body);
   return basis === undefined ? undefined : { kind: "basis", workspace, body: basis };
@@ -240,7 +237,7 @@ async function withTermsNote(
 export function createNovelOpeningHandler(services: NovelOpeningRequestServices): NovelOpeningHandler {
   return async function handleNovelOpeningRequest(input, signal) {
     const root = services.conversationsRoot();
-    if (isObject(input) && Object.hasOwn(input, "intakeOperation")) {
+    if (isPlainObject(input) && Object.hasOwn(input, "intakeOperation")) {
       const request = intakeRequest(input);
       if (root === undefined || request === undefined) return BAD_REQUEST;
       // A failure here, such as a lock time-out of the intake file, is the bridge's to answer.

@@ -5,6 +5,7 @@
 import { createHash, randomUUID } from "node:crypto";
 import * as fsp from "node:fs/promises";
 import { join } from "node:path";
+import { isPlainObject } from "../base/values.js";
 import type { SafeStorage } from "../platform/types.js";
 import { isOpeningWhiteSpace, trimOpeningText } from "./novel-opening.js";
 import type { AccountRequest } from "./ondrel-account-service.js";
@@ -88,13 +89,9 @@ const TESSARIN_ATTEMPT = /^[0-9a-f-]{36}$/;
 
 type Plain = Record<string, unknown>;
 
-function isObject(value: unknown): value is Plain {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
-
 function account(value: unknown): OndrelAccount {
   if (
-    !isObject(value) ||
+    !isPlainObject(value) ||
     typeof value.id !== "string" ||
     typeof value.email !== "string" ||
     value.status !== "active"
@@ -106,7 +103,7 @@ function account(value: unknown): OndrelAccount {
 
 /** A session answer of refresh, verify or login as an `OndrelSession`; other members are dropped. */
 export function sessionFrom(value: unknown): OndrelSession {
-  const answer = isObject(value) ? value : {};
+  const answer = isPlainObject(value) ? value : {};
   const { token, refreshToken, expiresAt } = answer;
   if (
     typeof token !== "string" ||
@@ -120,7 +117,7 @@ export function sessionFrom(value: unknown): OndrelSession {
 }
 
 function contactFrom(value: unknown): OndrelMembershipContact | undefined {
-  if (!isObject(value) || typeof value.text !== "string" || typeof value.qrUrl !== "string") return undefined;
+  if (!isPlainObject(value) || typeof value.text !== "string" || typeof value.qrUrl !== "string") return undefined;
   return { text: value.text, qrUrl: value.qrUrl.startsWith("https://") ? value.qrUrl : "" };
 }
 
@@ -328,7 +325,7 @@ export class OndrelAccountClient {
           throw new Error("Invalid Tessarin binding attempt");
         }
         const answer = await this.call(ACCOUNT_ROUTES.tessarin, { attemptId, grant }, session.token);
-        if (!isObject(answer.binding) || typeof answer.binding.id !== "string") {
+        if (!isPlainObject(answer.binding) || typeof answer.binding.id !== "string") {
           throw new Error("Invalid Tessarin binding");
         }
         binding = answer.binding;
@@ -372,7 +369,7 @@ export class OndrelAccountClient {
         const binding = known
           ? known.binding
           : (await this.call(ACCOUNT_ROUTES.tessarin, undefined, session.token)).binding;
-        tessarinLinked = isObject(binding) && typeof binding.id === "string";
+        tessarinLinked = isPlainObject(binding) && typeof binding.id === "string";
         tessarinSyncError = known?.syncError ?? false;
       } catch {
         tessarinSyncError = true;
@@ -520,7 +517,8 @@ export class OndrelAccountClient {
     if (this.sessionPath === null || !this.#storage.isEncryptionAvailable()) return null;
     try {
       const content: unknown = JSON.parse(this.#storage.decryptString(await fsp.readFile(this.sessionPath)));
-      if (!isObject(content) || content.service !== this.base || typeof content.refreshToken !== "string") return null;
+      if (!isPlainObject(content) || content.service !== this.base || typeof content.refreshToken !== "string")
+        return null;
       return typeof content.requestId === "string"
         ? { refreshToken: content.refreshToken, requestId: content.requestId }
         : { refreshToken: content.refreshToken };

@@ -6,6 +6,7 @@ import { createHash, createPrivateKey, createPublicKey, generateKeyPairSync, typ
 import * as fsp from "node:fs/promises";
 import { hostname } from "node:os";
 import { join } from "node:path";
+import { isPlainObject } from "../base/values.js";
 import type { SafeStorage } from "../platform/types.js";
 import { type OndrelSession, writePrivateFile } from "./ondrel-account.js";
 import { ACCOUNT_ROUTES } from "./ondrel-account-service.js";
@@ -53,14 +54,8 @@ const KEY_FILE_SUFFIX = ".dpapi";
 const MAX_NAME_LENGTH = 80;
 const DEVICE_PLATFORM = "windows";
 
-type Plain = Record<string, unknown>;
-
-function isObject(value: unknown): value is Plain {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
-
 function isNotFound(error: unknown): boolean {
-  return isObject(error) && error.code === "ENOENT";
+  return isPlainObject(error) && error.code === "ENOENT";
 }
 
 /** The key file of one service and account: each pair has its own key. */
@@ -154,7 +149,7 @@ export function createOndrelBookDevices(
           session.token,
         );
         const { device } = answer;
-        if (!isObject(device)) throw new Error("Invalid Brovana account response");
+        if (!isPlainObject(device)) throw new Error("Invalid Brovana account response");
         if (device.publicKey !== publicKey || device.platform !== DEVICE_PLATFORM || typeof device.name !== "string") {
           throw new Error("Invalid device registration");
         }

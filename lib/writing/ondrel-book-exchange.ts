@@ -6,6 +6,7 @@ import { spawn } from "node:child_process";
 import * as fsp from "node:fs/promises";
 import { join } from "node:path";
 import { samePath } from "../base/same-path.js";
+import { isPlainObject } from "../base/values.js";
 import { trimOpeningText } from "./novel-opening.js";
 import { novelWorkflow, workflowFileNames } from "./novel-workflow.js";
 import type { OndrelBookCredentials } from "./ondrel-book-devices.js";
@@ -24,10 +25,6 @@ const TASK_OPERATIONS: ReadonlySet<string> = new Set(["messages", "send", "claim
 const BOOK_OPERATIONS: ReadonlySet<string> = new Set(["sync", "receiveNew", "receive", ...TASK_OPERATIONS]);
 
 type Plain = Record<string, unknown>;
-
-function isObject(value: unknown): value is Plain {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
 
 /** A UUID in its lower-case text form, as peers, devices, threads and items are named. */
 export function isUuid(value: unknown): value is string {
@@ -150,7 +147,7 @@ export async function exchangeBook(
   signal?: AbortSignal,
 ): Promise<unknown> {
   signal?.throwIfAborted();
-  if (!isObject(operation) || !Object.hasOwn(operation, "op")) fail("Invalid operation");
+  if (!isPlainObject(operation) || !Object.hasOwn(operation, "op")) fail("Invalid operation");
   const { owner, base, token, seed } = credentials;
   const run = (members: Plain) => helper(binary, { owner, base, token, seed, ...members }, signal);
   const { op, peer, book } = operation;
@@ -180,9 +177,9 @@ export async function exchangeBook(
   const root = join(await novelRoot(conversations), book);
   if (shelved === undefined) {
     const listing = await run({ op: "list" });
-    const rows = isObject(listing) ? listing.books : undefined;
+    const rows = isPlainObject(listing) ? listing.books : undefined;
     if (!Array.isArray(rows)) fail("Unknown incoming book");
-    const objects = rows.filter(isObject);
+    const objects = rows.filter(isPlainObject);
     if (op === "receiveNew") {
       const shelfIds = new Set(shelf.map((entry) => entry.id));
       const incoming = objects.filter(

@@ -5,6 +5,7 @@ import * as fsp from "node:fs/promises";
 import { join } from "node:path";
 import { withFileLock as lockFile } from "../../packages/util/atomic-write.js";
 import { randomUUID as newUUID } from "../../packages/util/crypto.js";
+import { isPlainObject } from "../base/values.js";
 import type { NovelIntakeAnswer, NovelIntakeView, OndrelOpeningIntake } from "./novel-intake.js";
 import {
   editOpening,
@@ -133,10 +134,6 @@ export function hasCompleteOpening(opening: OndrelBookOpening): boolean {
 }
 
 type PlainObject = Record<string, unknown>;
-
-function isPlainObject(value: unknown): value is PlainObject {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
 
 function member(object: PlainObject | undefined, key: string): unknown {
   return object !== undefined && Object.hasOwn(object, key) ? object[key] : undefined;

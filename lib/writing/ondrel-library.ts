@@ -2,6 +2,7 @@
 // public book-research pages, the published-terms note added to opening guidance, and the relay of
 // the Host's opening-reference requests. Only the research pages ever fail their caller.
 import { z } from "zod";
+import { isPlainObject } from "../base/values.js";
 import type { OndrelSession } from "./ondrel-account.js";
 import { ACCOUNT_ROUTES, ResponseStatus } from "./ondrel-account-service.js";
 
@@ -213,10 +214,6 @@ export function novelOpeningTermsContext(idea: string, snapshot: unknown): strin
   if (genreList.length > 0) note += `\n题材 ${genreList.join("、")}`;
   if (tagList.length > 0) note += `\n标签 ${tagList.join("、")}`;
   return note;
-}
-
-function isPlainObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
 export function createOndrelLibrary(core: OndrelLibraryCore, options: OndrelLibraryOptions = {}): OndrelLibrary {

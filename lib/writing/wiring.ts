@@ -1,10 +1,13 @@
 // How the writing service joins start-up, on Windows only: after the Platform view and before the
-// backend, the account client with its book devices and then the loopback model bridge with the
-// Host's opening requests, awaited, so that every Host finds it listening. Off Windows nothing of it
-// runs. Its services go back to the composition root for the steps after it.
+// backend, the account client with its book devices, then the loopback model bridge with the Host's
+// opening requests, awaited, so that every Host finds it listening, and then the Platform binding.
+// Off Windows nothing of it runs. Its services go back to the composition root for the steps after
+// it.
 import type { DisposableStore } from "../base/lifetime.js";
 import { CONVERSATIONS_VARIABLE } from "../host/windows-conversations-directory.js";
+import { desktopClientMetadata } from "../integrations/client-identity.js";
 import type { SafeStorage } from "../platform/types.js";
+import type { DesktopAccountBackend } from "../welcome/account-backend.js";
 import { createNovelIntake } from "./novel-intake.js";
 import { createNovelOpeningHandler } from "./novel-opening-requests.js";
 import { createOndrelAccount, type OndrelAccountClient } from "./ondrel-account.js";
@@ -14,6 +17,7 @@ import * as shelf from "./ondrel-books.js";
 import { createOndrelLibrary, type OndrelLibrary } from "./ondrel-library.js";
 import { type OndrelModelBridge, startOndrelModelBridge } from "./ondrel-model-bridge.js";
 import { createOndrelModelRelay } from "./ondrel-model-relay.js";
+import { createDesktopTessarinBinding, type DesktopTessarinBinding } from "./tessarin-binding.js";
 
 /** What the writing steps take from the launch and the steps before them. */
 export interface DesktopWritingInput {
@@ -29,6 +33,13 @@ export interface DesktopWritingInput {
   hostEnvironment(): Readonly<Record<string, string | undefined>>;
   /** Runs `cleanup` on the application's will-quit event, in the order registered. */
   atWillQuit(label: string, cleanup: () => unknown): void;
+  /** The current locale's id, for the client identity of a Platform sign-in. */
+  localeId(): string;
+  /**
+   * The ready Host's account operations, or undefined while the backend has no ready Host; the Host
+   * step comes later and fills what this reads.
+   */
+  hostAccount(): DesktopAccountBackend | undefined;
 }
 
 /** The writing services of one launch; a later writing service is one more member here. */
@@ -37,6 +48,8 @@ export interface DesktopWriting {
   readonly devices: OndrelBookDevices;
   readonly library: OndrelLibrary;
   readonly bridge: OndrelModelBridge;
+  /** The Platform binding, which the Host wiring feeds and cancels at every Host stop. */
+  readonly tessarin: DesktopTessarinBinding;
 }
 
 /**
@@ -67,5 +80,12 @@ export async function wireWriting(input: DesktopWritingInput): Promise<DesktopWr
   input.atWillQuit("model bridge", () => bridge.close());
   store.addCleanup(() => bridge.close());
 
-  return { account, devices, library, bridge };
+  const tessarin = createDesktopTessarinBinding({
+    backend: () => input.hostAccount(),
+    client: () => desktopClientMetadata(input.localeId()),
+    prepare: () => account.prepareTessarin(),
+    complete: (target, grant) => account.completeTessarin(target, grant),
+  });
+
+  return { account, devices, library, bridge, tessarin };
 }

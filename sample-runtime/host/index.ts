@@ -11,6 +11,7 @@ import type { AddressInfo, Socket } from "node:net";
 import { WebSocketServer } from "ws";
 import { DESKTOP_SESSION_COOKIE, deriveOndrelModelKey } from "../../lib/host/parent-authentication.js";
 import { SCRIPT_RUNTIME_SWITCH } from "../../lib/platform/node-runtime.js";
+import { SampleFileDrag } from "./file-drag.js";
 import { SampleWebApi } from "./web-api.js";
 
 /**
@@ -31,6 +32,8 @@ import { SampleWebApi } from "./web-api.js";
  * WLX_SAMPLE_HOST_STATE is a JSON object over the web API's initial state (see web-api.ts).
  * WLX_SAMPLE_HOST_RECORD_FILE names a file the Host appends, one a line, the type of every message
  * it receives from the shell and "shutdown-complete" once it has acknowledged the shutdown.
+ * WLX_SAMPLE_HOST_FILES_DIR is the folder whose files the "sample-file:" addresses of file drag-out
+ * stand for (see file-drag.ts); POST "/sample/file-drag" fixes the answer for one address.
  *
  * Beside its guard it answers "/api/sample/echo" with what reached it of a request, redirects
  * "/api/sample/redirect?to=ADDRESS" to the address, drops the connection of "/api/sample/reset"
@@ -83,6 +86,7 @@ function main(): void {
   let locked = false;
   let orphanPid: number | undefined;
   const webApi = new SampleWebApi(env.WLX_SAMPLE_HOST_STATE, (session) => send({ type: "platform-session", session }));
+  const fileDrag = new SampleFileDrag(env.WLX_SAMPLE_HOST_FILES_DIR);
 
   const authenticated = (request: IncomingMessage): boolean => {
     const presented = sessionCookie(request);
@@ -116,6 +120,19 @@ function main(): void {
         clientVersion: env.WLX_CLIENT_VERSION ?? null,
         modelBridge: env.WLX_ONDREL_MODEL_BRIDGE ?? null,
         conversations: env.WLX_DESKTOP_CONVERSATIONS_DIR ?? null,
+      });
+    } else if (path === "/sample/file-drag") {
+      let body = "";
+      request.setEncoding("utf8");
+      request.on("data", (chunk: string) => {
+        body += chunk;
+      });
+      request.on("end", () => {
+        try {
+          respond(response, 200, fileDrag.order(body === "" ? {} : JSON.parse(body)));
+        } catch {
+          respond(response, 400, { error: "a file drag order is JSON" });
+        }
       });
     } else if (path === "/sample/platform-session" && request.method === "POST") {
       let text = "";
@@ -243,9 +260,15 @@ function main(): void {
           scheduledTasks: tasks.has("scheduled"),
         });
         return;
-      case "file-drag-resource":
-        // No file references are handed out yet, so no address names a local file.
-        void send({ type: "file-drag-resource", requestId: message.requestId, resource: null });
+      case "file-drag-resource": {
+        const requestId = message.requestId;
+        void fileDrag.answer(message.address, String(requestId)).then((answer) => {
+          if (answer) void send({ type: "file-drag-resource", requestId, ...answer });
+        });
+        return;
+      }
+      case "file-drag-cancel":
+        fileDrag.cancel(String(message.requestId));
         return;
       case "shutdown":
         void shutdown();

@@ -73,13 +73,16 @@ export function inProcessShell(
   } = {},
 ): InProcessShell {
   const userData = join(root, "user-data");
-  mkdirSync(userData, { recursive: true });
+  // The instance's Downloads and temporary folders are the test's own, never the user's.
+  const paths = { downloads: join(root, "downloads"), temp: join(root, "temp") };
+  for (const folder of [userData, paths.downloads, paths.temp]) mkdirSync(folder, { recursive: true });
   const platform = options.platform ?? "linux";
   const framework = createHeadlessFramework({
     platform,
     appPath: distDir,
     userData,
     version: "0.1.0",
+    paths,
     ...(options.safeStorageKey ? { safeStorageKey: options.safeStorageKey } : {}),
   });
   // A Windows start keeps its conversations folder in the scratch folder: the search and the saved

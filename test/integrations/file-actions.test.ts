@@ -156,7 +156,7 @@ async function stage(t: TestContext, overrides: Partial<DesktopFileActionsOption
     ...overrides,
   });
   const fromMain: DesktopSenderEvent = { sender: main.webContents, senderFrame: main.webContents.mainFrame };
-  const call = (channel: string, arg: unknown, event = fromMain) => {
+  const call = async (channel: string, arg: unknown, event = fromMain) => {
     const handler = handlers.get(channel);
     if (!handler) throw new Error(`no handler for ${channel}`);
     return handler(event, arg);

@@ -38,6 +38,7 @@ export function mainProcess(
     shell: real.shell,
     safeStorage: real.safeStorage,
     systemPreferences: real.systemPreferences,
+    Notification: real.Notification,
     // The framework extends the main process's own `process` object.
     process,
   };
@@ -120,6 +121,8 @@ describe("the check against the real framework's declarations", () => {
       ['themeSource: "system" | "light" | "dark";', 'themeSource: "system" | "light";'],
       ["getZoomFactor(): number;", "getZoomFactor(): string;"],
       ["getSystemVersion(): string;", "getSystemVersion(): number;"],
+      ["cancelBounce(id: number): void;", "cancelBounce(id: string): void;"],
+      ["flashFrame(flag: boolean): void;", "flashFrame(flag: string): void;"],
       [
         "setTitleBarOverlay(options: TitleBarOverlayOptions): void;",
         "setTitleBarOverlay(options: TitleBarOverlayOptions): string;",

@@ -2,11 +2,15 @@ import assert from "node:assert/strict";
 import { EventEmitter } from "node:events";
 import { describe, it } from "node:test";
 import { resolveDesktopLocale } from "../../lib/base/locale.js";
+import { createHeadlessDriver } from "../../lib/platform/headless/driver.js";
+import type { DesktopHeadlessBrowserWindow } from "../../lib/platform/headless/windows.js";
 import {
   type DesktopAttentionNotification,
   type DesktopAttentionServices,
   DesktopUpdateAttention,
+  desktopAttentionServices,
 } from "../../lib/updates/update-attention.js";
+import { headlessFramework } from "../helpers/headless.js";
 
 class StandInWindow extends EventEmitter {
   focused = false;
@@ -205,5 +209,83 @@ describe("DesktopUpdateAttention without services", () => {
     attention.ready("2.0.0", main, main, () => {});
     main.gainFocus();
     assert.deepEqual(main.flashes, [true, false]);
+  });
+});
+
+describe("the reminder on the framework's own parts", () => {
+  const locale = resolveDesktopLocale("en");
+
+  async function framed(platform: "win32" | "darwin" | "linux") {
+    const framework = headlessFramework({ platform });
+    await framework.app.whenReady();
+    const driver = createHeadlessDriver(framework);
+    const window = new framework.BrowserWindow({ show: true });
+    const other = new framework.BrowserWindow({ show: true });
+    // The user works in another window: the approval's window is not focused.
+    other.focus();
+    const attention = new DesktopUpdateAttention(locale, platform, desktopAttentionServices(framework));
+    const returned: string[] = [];
+    const remind = (version: string) => attention.ready(version, window, window, () => returned.push(version));
+    return { framework, driver, window, attention, remind, returned };
+  }
+
+  const cases: ["win32" | "darwin" | "linux", { flash: boolean; bounce: boolean }][] = [
+    ["win32", { flash: true, bounce: false }],
+    ["darwin", { flash: false, bounce: true }],
+    ["linux", { flash: false, bounce: false }],
+  ];
+  for (const [platform, expected] of cases) {
+    it(`on ${platform} draws attention, notifies silently, and ends on focus`, async () => {
+      const { driver, window, remind } = await framed(platform);
+      remind("2.0.0");
+      const [notification] = driver.notifications();
+      assert.deepEqual(
+        {
+          flash: (window as DesktopHeadlessBrowserWindow).flashing,
+          bounce: driver.app.dock?.bounces.length === 1,
+          notification: notification?.options,
+        },
+        {
+          flash: expected.flash,
+          bounce: expected.bounce,
+          notification: {
+            title: locale.messages.mandatoryReady,
+            body: locale.messages.mandatoryNotification,
+            silent: true,
+          },
+        },
+      );
+      if (expected.bounce) assert.deepEqual(driver.app.dock?.bounces[0]?.type, "informational");
+      window.focus();
+      assert.deepEqual(
+        {
+          flash: (window as DesktopHeadlessBrowserWindow).flashing,
+          cancelled: driver.app.dock?.bounces.every((bounce) => bounce.cancelled) ?? true,
+          closed: notification?.closed,
+        },
+        { flash: false, cancelled: true, closed: true },
+      );
+    });
+  }
+
+  it("leads back to the approval on a click, and reminds once per version until reset", async () => {
+    const { driver, attention, remind, returned } = await framed("darwin");
+    remind("2.0.0");
+    driver.notifications()[0]?.click();
+    assert.deepEqual(returned, ["2.0.0"]);
+    assert.equal(driver.notifications()[0]?.closed, true);
+    remind("2.0.0");
+    assert.equal(driver.notifications().length, 1, "the same version does not remind again");
+    attention.reset();
+    remind("2.0.0");
+    assert.equal(driver.notifications().length, 2, "after a reset it does");
+    assert.equal(driver.app.dock?.bounces.length, 2);
+  });
+
+  it("only flashes when the system has no notifications", async () => {
+    const { driver, window, remind } = await framed("win32");
+    driver.setNotificationsSupported(false);
+    remind("2.0.0");
+    assert.deepEqual([(window as DesktopHeadlessBrowserWindow).flashing, driver.notifications().length], [true, 0]);
   });
 });

@@ -1,14 +1,19 @@
 // The writing service in a whole shell started as Windows against the sample runtime: the Host gets
 // the conversations folder and the model bridge, the bridge admits that Host's key and closes at
-// quit, and a development folder that is a link fails the start before any Host runs.
+// quit, a development folder that is a link fails the start before any Host runs, and the Platform
+// binding and the book devices work over the shell's own account client.
 import assert from "node:assert/strict";
+import { randomBytes } from "node:crypto";
 import { existsSync, mkdirSync, readdirSync, readFileSync, symlinkSync } from "node:fs";
+import { hostname } from "node:os";
 import { join } from "node:path";
 import { describe, it, type TestContext } from "node:test";
 import { APPLICATION_URL } from "../../lib/base/scheme.js";
 import type { MessageBoxRequest } from "../../lib/platform/headless/dialogs.js";
 import { createHeadlessDriver, type HeadlessDriver } from "../../lib/platform/headless/driver.js";
 import type { BrowserWindow } from "../../lib/platform/types.js";
+import { platformOrigin } from "../../lib/writing/ondrel-account-service.js";
+import { startStandInService } from "../fixtures/ondrel-account-service.js";
 import { scratchDir } from "../helpers/scratch.js";
 import { crashReports, type InProcessShell, inProcessShell } from "../helpers/shell.js";
 import { until } from "../helpers/until.js";
@@ -26,7 +31,7 @@ interface WindowsShell extends InProcessShell {
 /** A shell started as Windows; boxes are recorded and held open, as a user reading them would. */
 async function windowsShell(
   t: TestContext,
-  options: { env?: Record<string, string>; plant?: (root: string) => void } = {},
+  options: { env?: Record<string, string>; plant?: (root: string) => void; safeStorageKey?: Buffer } = {},
 ): Promise<WindowsShell> {
   const root = await scratchDir(t, "writing-shell-");
   options.plant?.(root);
@@ -34,6 +39,7 @@ async function windowsShell(
   const launched = inProcessShell(root, {
     platform: "win32",
     env: { WLX_SAMPLE_HOST_RECORD_FILE: record, ...options.env },
+    ...(options.safeStorageKey ? { safeStorageKey: options.safeStorageKey } : {}),
   });
   const driver = createHeadlessDriver(launched.framework);
   const boxes: MessageBoxRequest[] = [];
@@ -57,9 +63,15 @@ const mainWindowOf = (driver: HeadlessDriver) =>
   until(() => driver.windows()[0] as BrowserWindow | undefined, "the main window", START_MS);
 
 /** Asks the Host through the page's own scheme, which forwards with the session cookie. */
-function hostAnswer(driver: HeadlessDriver, window: BrowserWindow, path: string): Promise<Record<string, unknown>> {
-  const url = new URL(path, APPLICATION_URL).href;
-  return driver.run(window, `fetch(${JSON.stringify(url)}).then((answer) => answer.json())`) as Promise<
+function hostAnswer(
+  driver: HeadlessDriver,
+  window: BrowserWindow,
+  path: string,
+  body?: unknown,
+): Promise<Record<string, unknown>> {
+  const url = JSON.stringify(new URL(path, APPLICATION_URL).href);
+  const init = body === undefined ? "{}" : JSON.stringify({ method: "POST", body: JSON.stringify(body) });
+  return driver.run(window, `fetch(${url}, ${init}).then((answer) => answer.json())`) as Promise<
     Record<string, unknown>
   >;
 }
@@ -122,5 +134,49 @@ describe("a Windows start", () => {
     assert.match(reports[0]!, /-host\.log$/);
     assert.match(readFileSync(join(userData, "logs", reports[0]!), "utf8"), /Unexpected link at '/);
     assert.deepEqual(recorded(), [], "no Host process was started");
+  });
+});
+
+describe("the Platform binding and the book devices of a Windows start", () => {
+  it("link the account only with the grant of the official platform, and register this computer", async (t) => {
+    const service = await startStandInService();
+    t.after(() => service.close());
+    service.methods = { emailCode: true, password: true, tessarinBinding: true };
+    const writer = service.addAccount({ email: "writer@example.com" });
+    // The stand-in Host's sign-in pages start on another origin than the official one.
+    const hostState = { configured: ["TESSARIN_API_KEY"], platformOrigin: "https://platform.example" };
+    const { shell, driver, userData } = await windowsShell(t, {
+      env: { ONDREL_ACCOUNT_SERVICE_URL: service.url, WLX_SAMPLE_HOST_STATE: JSON.stringify(hostState) },
+      safeStorageKey: randomBytes(32),
+    });
+    await shell.started;
+    const window = await mainWindowOf(driver);
+    const writing = shell.writing;
+    assert.ok(writing, "Windows builds the writing services");
+    await writing.account.login(writer.email, writer.password);
+    const opened = () => driver.shellRequests().filter((request) => request.kind === "open-external");
+
+    await assert.rejects(writing.tessarin.start(), {
+      message: "Tessarin authorization requires the official platform",
+    });
+    assert.deepEqual(opened(), [], "a sign-in page on another origin is not opened");
+
+    await hostAnswer(driver, window, "/sample/state", { platformOrigin });
+    const run = writing.tessarin.start();
+    const page = await until(() => opened()[0]?.target, "the sign-in page in the browser", START_MS);
+    assert.equal(new URL(page).origin + new URL(page).pathname, `${platformOrigin}/wlx/authorize`);
+    const session = await hostAnswer(driver, window, "/sample/sign-in", { token: "platform-grant-1" });
+    assert.equal(new URL(page).searchParams.get("attempt"), session.signInAttemptId);
+    const status = await run;
+    assert.equal(status.tessarinLinked, true);
+    assert.deepEqual(
+      service.tessarinGrants.map((grant) => [grant.account, grant.grant]),
+      [[writer.id, "platform-grant-1"]],
+    );
+
+    assert.deepEqual(await writing.devices.registerBookComputer(), { name: hostname().slice(0, 80) });
+    const keyFiles = readdirSync(userData).filter((name) => /^brovana-book-device-[0-9a-f]{64}\.dpapi$/.test(name));
+    assert.equal(keyFiles.length, 1);
+    assert.equal(service.devices.length, 1);
   });
 });

@@ -1,6 +1,7 @@
 // The application: its lifecycle, its paths and facts, and the quit sequence.
 import { EventEmitter } from "node:events";
 import type { AboutPanelOptions, App, AppPathName, NativeImage, RelaunchOptions } from "../types.js";
+import type { DesktopHeadlessDock } from "./attention.js";
 import { DesktopSingleInstanceLock } from "./single-instance.js";
 import { DesktopPreventableEvent } from "./web-contents.js";
 
@@ -26,6 +27,7 @@ export interface AppHost {
   /** Brings the first visible window forward. */
   focusFirstVisibleWindow(): void;
   fileIcon(size: "small" | "normal" | "large"): NativeImage;
+  readonly dock: DesktopHeadlessDock | undefined;
 }
 
 export class DesktopHeadlessApp extends EventEmitter implements App {
@@ -214,6 +216,11 @@ export class DesktopHeadlessApp extends EventEmitter implements App {
 
   isInApplicationsFolder(): boolean {
     return this.#facts.inApplicationsFolder;
+  }
+
+  /** The dock exists on macOS only, as with the real framework. */
+  get dock(): DesktopHeadlessDock | undefined {
+    return this.#host.dock;
   }
 
   visibleWindowCount(): number {

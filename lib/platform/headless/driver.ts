@@ -18,6 +18,7 @@ import type {
   WindowSessionEndEvent,
 } from "../types.js";
 import type { DesktopHeadlessApp } from "./app.js";
+import type { DesktopHeadlessNotification } from "./attention.js";
 import { bridgeExportsOf } from "./bridge.js";
 import type { DialogRequest, DialogResponder } from "./dialogs.js";
 import type { DesktopHeadlessDownloadItem } from "./downloads.js";
@@ -142,6 +143,10 @@ export interface HeadlessDriver {
   /** Hands the application a URL; answers whether a listener took it. */
   openUrl(url: string): boolean;
   activate(): void;
+  /** Every notification the application showed, oldest first; `click()` and `fail()` play the system. */
+  notifications(): DesktopHeadlessNotification[];
+  /** Whether the system supports notifications from now on (it does by default). */
+  setNotificationsSupported(supported: boolean): void;
 }
 
 export function createHeadlessDriver(framework: DesktopFramework): HeadlessDriver {
@@ -337,6 +342,10 @@ export function createHeadlessDriver(framework: DesktopFramework): HeadlessDrive
     },
     activate() {
       internals.app.emit("activate", new DesktopPreventableEvent(), internals.app.visibleWindowCount() > 0);
+    },
+    notifications: () => [...internals.notifications.shown],
+    setNotificationsSupported(supported) {
+      internals.notifications.supported = supported;
     },
   };
 }

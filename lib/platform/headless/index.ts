@@ -14,6 +14,7 @@ import type {
   WindowOpenHandlerResponse,
 } from "../types.js";
 import { type AppFacts, DesktopHeadlessApp } from "./app.js";
+import { createHeadlessNotifications, DesktopHeadlessDock, type HeadlessNotifications } from "./attention.js";
 import { DesktopHeadlessClipboard, DesktopHeadlessClipboardItem } from "./clipboard.js";
 import { DesktopHeadlessDialog } from "./dialogs.js";
 import { DesktopHeadlessDownloads } from "./downloads.js";
@@ -97,6 +98,7 @@ export interface HeadlessInternals {
   readonly drags: HeadlessDrag[];
   /** The failure every drag start throws while set. */
   dragFailure: Error | null;
+  readonly notifications: HeadlessNotifications;
 }
 
 export interface HeadlessDrag {
@@ -163,8 +165,10 @@ export function createHeadlessFramework(options: HeadlessFrameworkOptions): Desk
     visibleWindowCount: () => windows.filter((window) => window.isVisible()).length,
     focusFirstVisibleWindow: () => windows.find((window) => window.isVisible())?.focus(),
     fileIcon: (size) => blankIcon(size),
+    dock: platform === "darwin" ? new DesktopHeadlessDock() : undefined,
   });
 
+  const notifications = createHeadlessNotifications();
   const roleActions: HeadlessInternals["roleActions"] = [];
   const menuHost: MenuHost = {
     platform,
@@ -354,6 +358,7 @@ export function createHeadlessFramework(options: HeadlessFrameworkOptions): Desk
     shell,
     safeStorage: new DesktopHeadlessSafeStorage(options.safeStorageKey ?? null),
     systemPreferences,
+    Notification: notifications.Notification,
     process: { getSystemVersion: () => systemVersion },
   };
   const internalState: HeadlessInternals = {
@@ -377,6 +382,7 @@ export function createHeadlessFramework(options: HeadlessFrameworkOptions): Desk
     downloads,
     drags,
     dragFailure: null,
+    notifications,
   };
   internals.set(framework, internalState);
   return framework;

@@ -265,6 +265,12 @@ export class DesktopHeadlessBrowserWindow extends EventEmitter implements Browse
   isFocused(): boolean {
     return this.#focused;
   }
+  /** Whether the window asks for attention (its taskbar button flashes); the driver reads it. */
+  flashing = false;
+  flashFrame(flag: boolean): void {
+    this.#alive();
+    this.flashing = flag;
+  }
   minimize(): void {
     this.#alive();
     if (this.#minimized) return;

@@ -2,8 +2,9 @@
 // the scenarios tests choose through its environment.
 import assert from "node:assert/strict";
 import type { ChildProcess } from "node:child_process";
+import { createHash } from "node:crypto";
 import { once } from "node:events";
-import { mkdtempSync, realpathSync, rmSync } from "node:fs";
+import { mkdtempSync, readFileSync, realpathSync, rmSync, writeFileSync } from "node:fs";
 import { request } from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -16,7 +17,8 @@ import {
   DesktopHostUncleanExitError,
 } from "../../../lib/host/host-process.js";
 import type { PluginOperationRecord } from "../../../packages/boot/plugin-manager/lib/types/diagnostic.js";
-import { sampleRuntimeDir as runtimeDir } from "../../helpers/sample-host.js";
+import { sampleRuntimeDir as runtimeDir, sampleClient } from "../../helpers/sample-host.js";
+import { until } from "../../helpers/until.js";
 
 const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;
 
@@ -209,6 +211,45 @@ describe("the stand-in Host", () => {
     // Withdrawn when the stop begins and again when the close passes through the failure step.
     assert.deepEqual(sessions, [session, null, null]);
     assert.deepEqual(failures, []);
+  });
+
+  it("answers file drag requests from its folder, or as a test fixed them, and sees cancellations", async () => {
+    const files = realpathSync(mkdtempSync(join(tmpdir(), "wlx-host-files-")));
+    const recordFile = join(files, "record.txt");
+    writeFileSync(join(files, "notes.txt"), "the notes");
+    const { host } = launch({ WLX_SAMPLE_HOST_FILES_DIR: files, WLX_SAMPLE_HOST_RECORD_FILE: recordFile });
+    try {
+      const ready = await host.start();
+      const { sample } = sampleClient(ready);
+      assert.deepEqual(await host.resolveDragResource("sample-file:notes.txt"), {
+        path: join(files, "notes.txt"),
+        sha256: createHash("sha256").update("the notes").digest("hex"),
+        size: 9,
+      });
+      for (const address of ["sample-file:missing.txt", "sample-file:../notes.txt", "wlx-file:notes.txt"]) {
+        assert.equal(await host.resolveDragResource(address), null, address);
+      }
+      const stale = { path: join(files, "notes.txt"), sha256: "0".repeat(64), size: 9 };
+      await sample("/sample/file-drag", { address: "sample-file:notes.txt", answer: { resource: stale } });
+      assert.deepEqual(await host.resolveDragResource("sample-file:notes.txt"), stale);
+      await sample("/sample/file-drag", { address: "sample-file:notes.txt", answer: { error: "not yours" } });
+      await assert.rejects(host.resolveDragResource("sample-file:notes.txt"), { message: "not yours" });
+      await sample("/sample/file-drag", { address: "sample-file:held", answer: "hold" });
+      const cancel = new AbortController();
+      const held = host.resolveDragResource("sample-file:held", cancel.signal);
+      const rejected = assert.rejects(held, { message: "stop" });
+      assert.deepEqual(await sample("/sample/file-drag", {}), { held: ["sample-file:held"] });
+      cancel.abort(new Error("stop"));
+      await rejected;
+      await until(
+        async () => ((await sample("/sample/file-drag", {})) as { held: string[] }).held.length === 0,
+        "the cancel",
+      );
+      assert.ok(readFileSync(recordFile, "utf8").split("\n").includes("file-drag-cancel"));
+    } finally {
+      await host.stop(true);
+      rmSync(files, { recursive: true, force: true });
+    }
   });
 
   it("an invalid event fails the Host with its message, then SIGTERM", async () => {
