@@ -11,6 +11,7 @@
 // runs them in the order of their steps.
 import { writeFileSync } from "node:fs";
 import { access } from "node:fs/promises";
+import { join } from "node:path";
 import { resolveWlxHome } from "../../packages/util/home-paths.js";
 import { DisposableStore } from "../base/lifetime.js";
 import {
@@ -159,6 +160,7 @@ export class DesktopShell implements DesktopShellCore {
     const { app } = framework;
     this.windowsLanguage = readDesktopLocaleCache(app.getPath("userData"));
     this.process = new DesktopProcessState({
+      operationReportWorker: join(app.getAppPath(), "bundles", "operation-report-worker.js"),
       logsDirectory: app.getPath("logs"),
       userData: app.getPath("userData"),
       app: {
@@ -318,13 +320,14 @@ export class DesktopShell implements DesktopShellCore {
         prepareExistingBookWorkflows,
       },
     });
-    this.fileDrag = wireFileDrag({
+    const fileDrag = wireFileDrag({
       framework,
       store: this.store,
       state: this.quitState,
       mainWindow: () => this.currentMainWindow(),
       host: () => this.#started?.backend.backend.host,
     });
+    this.fileDrag = fileDrag;
     const systemLanguages = this.#resolveStartupLocale();
     const prompts = wirePrompts(this);
     const commandManager = wireCommandManager({
@@ -457,6 +460,11 @@ export class DesktopShell implements DesktopShellCore {
       bookReceiver: writing?.receiver,
     });
     windows = built.windows;
+    // An update installation stops file drag with the Host and installs it again when it fails.
+    updateServices.features.fileDrag = {
+      dispose: () => built.quit.disposeFileDrag(),
+      install: () => fileDrag.installFileDrag(),
+    };
     this.#started = {
       runtime,
       updates,
