@@ -28,9 +28,22 @@ import { DesktopProjectManager } from "../host/project-manager.js";
 import { type DesktopLaunch, runtimeResources } from "../host/runtime-tree.js";
 import { desktopErrorState } from "../host/startup-error.js";
 import { type DesktopRuntime, wireCommandManager, wireRuntime } from "../host/wiring.js";
-import { type DesktopFileDrag, wireFileActions, wireFileDrag, wireInputs } from "../integrations/wiring.js";
+import {
+  type DesktopFileDrag,
+  wireBrowserGuests,
+  wireFileActions,
+  wireFileDrag,
+  wireInputs,
+  wirePlatformView,
+} from "../integrations/wiring.js";
 import type { BrowserWindow, DesktopFramework } from "../platform/types.js";
-import { type DesktopUpdateRecords, wireUpdateJournal } from "../updates/wiring.js";
+import {
+  type DesktopUpdateRecords,
+  publishLastUpdateState,
+  wireUpdateJournal,
+  wireUpdates,
+  wireUpdateTriggers,
+} from "../updates/wiring.js";
 import type { DesktopAccountBackend } from "../welcome/account-backend.js";
 import { type DesktopWelcomeState, needsWelcome } from "../welcome/welcome-backend.js";
 import { wireWelcome } from "../welcome/wiring.js";
@@ -95,6 +108,20 @@ function diagnosticText(error: unknown): string {
   return String(error);
 }
 
+/** The quit's flags, with the installer's ownership of the quit read from `installerOwnsQuit`. */
+function quitStateOver(installerOwnsQuit: () => boolean): DesktopQuitState {
+  return {
+    quitting: false,
+    skipQuitConfirmation: false,
+    get shellInstallerOwnsQuit() {
+      return installerOwnsQuit();
+    },
+    sessionEnding: false,
+    fileDragStopped: false,
+    fileDragCleanups: new Set(),
+  };
+}
+
 /**
  * One shell process: the state created at load, the single-instance claim, and `main` once the
  * framework is ready. A test builds one per headless framework instance; `dispose` ends one.
@@ -105,15 +132,11 @@ export class DesktopShell implements DesktopShellCore {
   readonly process: DesktopProcessState;
   /** Owns every listener, handler and service the shell installs; `dispose` ends them in reverse. */
   readonly store = new DisposableStore();
-  /** The quit's flags: decided, not to ask, owned by the installer, session ending; and file drag. */
-  readonly quitState: DesktopQuitState = {
-    quitting: false,
-    skipQuitConfirmation: false,
-    shellInstallerOwnsQuit: false,
-    sessionEnding: false,
-    fileDragStopped: false,
-    fileDragCleanups: new Set(),
-  };
+  /**
+   * The quit's flags: decided, not to ask, session ending, file drag; whether the installer owns the
+   * quit is the update installation's to say.
+   */
+  readonly quitState: DesktopQuitState = quitStateOver(() => this.#updateRecords?.shellInstallerOwnsQuit ?? false);
   /** File drag-out, installed at once in `main`; an update installation installs it again after a failure. */
   fileDrag: DesktopFileDrag | undefined;
   /** The language of the shell's own copy: the cached choice at load, the resolved locale later. */
@@ -125,8 +148,8 @@ export class DesktopShell implements DesktopShellCore {
   #writing: DesktopWriting | undefined;
   /** The pending start-up or Host restart, shared by every caller. */
   readonly #startup = new SingleFlight<void>();
-  /** An update installation needs the Host to end its tasks gracefully. */
-  #requireCleanStop = false;
+  /** The update journal and the installation's flags, from the third step on. */
+  #updateRecords: DesktopUpdateRecords | undefined;
   // Built with the menus; until then a rebuild has no menu to rebuild.
   #refreshApplicationMenu: () => void = () => {};
 
@@ -281,6 +304,7 @@ export class DesktopShell implements DesktopShellCore {
       logError("wlx desktop: crash reports could not be pruned", error);
     });
     const updates = wireUpdateJournal({ environment: launch.env, version: app.getVersion() });
+    this.#updateRecords = updates;
     const runtime = wireRuntime({
       platform: launch.platform,
       launch: this.#runtimeLaunch(),
@@ -312,6 +336,17 @@ export class DesktopShell implements DesktopShellCore {
       messages: () => this.currentDesktopLocale().messages,
       show: (request) => prompts.ordinaryMessageBox(request),
     });
+    // Guests ask for the Host's address only once a window shows them, after the backend exists.
+    const browserGuests = wireBrowserGuests({ framework, hostUrl: () => backend.hostFacts.hostUrl });
+    const platformView = wirePlatformView({
+      framework,
+      platform: launch.platform,
+      bundles: launch.bundles,
+      store: this.store,
+      locale: () => this.locale,
+      isMandatory: () => updates.isMandatory(),
+      overlayInput: (window) => prompts.updateOverlays.input(window),
+    });
     // The binding reads the ready Host's account operations, which the backend below keeps.
     let hostAccount: () => DesktopAccountBackend | undefined = () => undefined;
     const writing = await wireWriting({
@@ -335,11 +370,35 @@ export class DesktopShell implements DesktopShellCore {
     const backend = wireBackend(this, {
       runtime,
       windows: () => windows,
-      requireCleanStop: () => this.#requireCleanStop,
+      platformView,
+      requireCleanStop: () => updates.requireCleanStop,
       modelBridge: writing?.bridge,
       tessarin: writing?.tessarin,
       bookReceiver: writing?.receiver,
     });
+    const updateServices = await wireUpdates(this, {
+      records: updates,
+      ordinaryMessageBox: prompts.ordinaryMessageBox,
+      shellDialog: prompts.updateDialog,
+      commandIdle: () => commandManager.idle(),
+      backend: backend.backend,
+      hostState: backend.updateStop,
+      prepareHostEnvironment: () => runtime.prepareHostEnvironment(),
+      startup: {
+        get: () => this.#startup.running,
+        // A Host restart after a failed installation is the pending start-up until it settles.
+        set: (startup) => {
+          if (startup) void this.#startup.run(() => startup.then(() => {})).catch(() => {});
+        },
+      },
+      reloadWorkspace: () => {
+        if (!windows) return Promise.resolve();
+        return windows.reloadWorkspace();
+      },
+    });
+    // On Windows the installation stops the book receiver with the Host and starts it again after a failure.
+    updateServices.features.bookReceiver = writing?.receiver;
+    updateServices.features.platformView = { close: () => platformView.closeAndWait() };
     // A stopped Host's welcome backend stays behind; only a ready Host's account counts.
     hostAccount = () => (backend.hostReady() ? backend.hostFacts.welcomeBackend?.account : undefined);
     wireScheme(this, { runtime, backend });
@@ -370,8 +429,18 @@ export class DesktopShell implements DesktopShellCore {
       environment: launch.env,
       hostUrl: () => backend.hostFacts.hostUrl,
     });
-    wireHandlers(this, { boot, backend, systemLanguages, installFileActions });
+    wireHandlers(this, {
+      boot,
+      backend,
+      systemLanguages,
+      installFileActions,
+      browserGuests,
+      platformView,
+      updates: updateServices.handlers,
+    });
+    wireUpdateTriggers(this, updateServices, willQuit);
     const menus = wireMenusAndTray(this, {
+      updates: updateServices,
       prompts,
       commandManager,
       shortcuts,
@@ -393,6 +462,9 @@ export class DesktopShell implements DesktopShellCore {
       menus,
       welcome,
       updates,
+      updateServices,
+      browserGuests,
+      platformView,
       bookReceiver: writing?.receiver,
     });
     windows = built.windows;
@@ -406,6 +478,7 @@ export class DesktopShell implements DesktopShellCore {
       opensDirectlyToWorkspace: launch.platform === "win32",
     };
     windows.createMainWindow();
+    void updateServices.automaticCheck();
 
     await this.reconcileBackend().catch(() => {});
     if (this.quitState.quitting) return;
@@ -413,6 +486,7 @@ export class DesktopShell implements DesktopShellCore {
     if (!app.isPackaged && launch.env.WLX_DESKTOP_OPEN_DEVTOOLS !== "0" && window && !window.isDestroyed()) {
       window.webContents.openDevTools({ mode: "detach" });
     }
+    publishLastUpdateState(updateServices, this.quitState.quitting);
   }
 
   // The locale from the cached choice, else the system's languages, which are read once here.

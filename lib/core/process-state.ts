@@ -144,6 +144,15 @@ export class DesktopProcessState {
     return this.operationReportStop;
   }
 
+  /**
+   * Lets operation reports start again after a failed update installation stopped them: the stop
+   * is forgotten, and reports stay stopped only if the shutdown has begun meanwhile.
+   */
+  allowOperationReports(): void {
+    this.operationReportsStopping = this.shuttingDown;
+    this.operationReportStop = undefined;
+  }
+
   async #waitForOperationReports(): Promise<void> {
     this.operationReportsStopping = true;
     const job = this.operationReportJob;

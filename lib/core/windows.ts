@@ -89,7 +89,10 @@ export interface DesktopWindowsWiring {
   focusMandatory?(): void;
   /** The quit's close button and session-end events, on every new main window. */
   installMainWindowQuit(window: BrowserWindow): void;
-  /** The sidebar browser guests with the shortcut input for each guest, and the shortcuts, on a new main window. */
+  /**
+   * The sidebar browser guests with the shortcut input for each guest, and the shortcuts, on a new
+   * main window before its first load. Without it the main window allows no web-view elements.
+   */
   attachWindowServices?(window: BrowserWindow): void;
   /** The automatic update and policy check that every focus of the main window runs. */
   checkOnFocus?(): void;
@@ -188,6 +191,8 @@ export interface DesktopWindows {
   createWindow(options: DesktopWindowOptions): BrowserWindow;
   createMainWindow(): BrowserWindow;
   navigateMain(url: string): Promise<void>;
+  /** Forgets the main window's settled navigation and loads the application again. */
+  reloadWorkspace(): Promise<void>;
   enterWorkspace(options?: { activate?: boolean }): Promise<void>;
   showWelcome(): Promise<void>;
   focusPrimaryWindow(): void;
@@ -253,7 +258,8 @@ export function createDesktopWindows(wiring: DesktopWindowsWiring): DesktopWindo
         contextIsolation: true,
         sandbox: true,
         webSecurity: true,
-        webviewTag: options.primary ?? false,
+        // Web-view elements only where the guests' binding checks every one of them.
+        webviewTag: options.primary === true && wiring.attachWindowServices !== undefined,
         devTools: true,
       },
     };
@@ -594,6 +600,10 @@ export function createDesktopWindows(wiring: DesktopWindowsWiring): DesktopWindo
     createWindow,
     createMainWindow,
     navigateMain,
+    reloadWorkspace() {
+      state.navigation = undefined;
+      return navigateMain(APPLICATION_URL);
+    },
     enterWorkspace,
     showWelcome,
     focusPrimaryWindow,

@@ -11,10 +11,13 @@ import { DesktopBackendController, type DesktopBackendState } from "../host/back
 import type { DesktopCommandManager } from "../host/command-management.js";
 import type { DesktopEnvironment } from "../host/node-environment.js";
 import type { DesktopRuntime } from "../host/wiring.js";
+import type { DesktopBrowserGuests } from "../integrations/browser-guests.js";
 import type { DesktopShortcuts } from "../integrations/keyboard.js";
+import { type DesktopPlatformView, platformBounds } from "../integrations/platform-view.js";
 import type { DesktopTray } from "../integrations/tray.js";
+import type { DesktopAutoUpdater } from "../platform/auto-updater.js";
 import type { BrowserWindow, DesktopFramework } from "../platform/types.js";
-import type { DesktopUpdateRecords } from "../updates/wiring.js";
+import type { DesktopUpdateRecords, DesktopUpdates } from "../updates/wiring.js";
 import type { DesktopWelcomeState } from "../welcome/welcome-backend.js";
 import type { DesktopWelcome } from "../welcome/wiring.js";
 import { coreChannels, type DesktopBootAnswer } from "./channels.js";
@@ -28,7 +31,7 @@ import {
   type DesktopHostTessarinBinding,
 } from "./host-wiring.js";
 import { writeDesktopLocaleCache } from "./locale-cache.js";
-import { installMainHandlers, installWindowsCaptionHandlers } from "./main-handlers.js";
+import { type DesktopUpdateHandlers, installMainHandlers, installWindowsCaptionHandlers } from "./main-handlers.js";
 import {
   applicationMenuItems,
   createApplicationMenuRefresh,
@@ -73,6 +76,8 @@ export interface DesktopShellLaunch {
   readonly frameworkVersion: string;
   /** Ends the process at once with this status, without any quit event. */
   exitProcess(code: number): void;
+  /** The application auto-updater of this framework instance; it is no part of the framework's own modules. */
+  readonly updater: DesktopAutoUpdater;
   /** Follows the backend's phases; the headless launch reports them to whoever drives it. */
   readonly observeBackend?: (state: DesktopBackendState, hostUrl: string | undefined) => void;
 }
@@ -161,6 +166,8 @@ export interface DesktopBackend {
   readonly backend: DesktopBackendController<DesktopHostAdapter>;
   /** The facts of the last ready Host, kept by the Host wiring. */
   readonly hostFacts: Readonly<DesktopHostFacts>;
+  /** Where a graceful stop for an update installation records an unclean exit. */
+  readonly updateStop: Pick<DesktopHostFacts, "updateStopFailure">;
   /** True while the backend has a ready Host. */
   hostReady(): boolean;
 }
@@ -168,6 +175,8 @@ export interface DesktopBackend {
 export interface DesktopBackendInput {
   readonly runtime: DesktopRuntime;
   readonly windows: DesktopWindowsSlot;
+  /** Takes every Platform session the Host announces, first of all. */
+  readonly platformView: Pick<DesktopPlatformView, "setSession">;
   /** An update installation needs the Host to end its tasks gracefully. */
   requireCleanStop(): boolean;
   /** On Windows the loopback model bridge, whose address and admission each Host gets. */
@@ -204,7 +213,7 @@ export function wireBackend(shell: DesktopShellCore, input: DesktopBackendInput)
     userData: app.getPath("userData"),
     hostEnvironment: () => runtime.hostEnvironment(),
     cookies: framework.session.defaultSession.cookies,
-    platformView: { setSession: () => {} },
+    platformView: input.platformView,
     ondrelModel: input.modelBridge,
     tessarin: input.tessarin,
     recordPluginOperation: (record) => shell.process.recordPluginOperation(record),
@@ -241,7 +250,7 @@ export function wireBackend(shell: DesktopShellCore, input: DesktopBackendInput)
     await Promise.all([shell.process.drainOperationJournal(), reports, receiver]);
     if (closeFailure) throw closeFailure.error;
   };
-  return { backend, hostFacts, hostReady: () => backend.host !== undefined };
+  return { backend, hostFacts, updateStop: hostFacts, hostReady: () => backend.host !== undefined };
 }
 
 /** The "wlx-app" request handler: the frontend's files, the shell's documents, the Host's answers. */
@@ -286,8 +295,12 @@ export function wireHandlers(
     boot: DesktopBoot;
     backend: DesktopBackend;
     systemLanguages: readonly string[];
+    browserGuests: DesktopBrowserGuests;
+    platformView: DesktopPlatformView;
     /** Installs the file actions with the main-application check; answers their clean-up. */
     installFileActions?: (assertOwner: (event: DesktopSenderEvent) => BrowserWindow) => () => void;
+    /** The update channel and prompt handlers, once the updates are part of start-up. */
+    updates?: DesktopUpdateHandlers | undefined;
   },
 ): void {
   const { framework } = shell;
@@ -316,6 +329,8 @@ export function wireHandlers(
       applyLocale: (next) => shell.applyLocale(next),
       writeLocaleCache: (id) => writeDesktopLocaleCache(userData, id),
       refreshApplicationMenu: () => shell.refreshApplicationMenu(),
+      browserGuests: input.browserGuests,
+      platform: { view: input.platformView, bounds: platformBounds },
       deviceInfo: () =>
         readDeviceInfo({
           platform: shell.launch.platform,
@@ -325,6 +340,7 @@ export function wireHandlers(
       installFileActions: input.installFileActions
         ? () => input.installFileActions!((event) => input.boot.checks.assertMainApplication(event))
         : undefined,
+      updates: input.updates,
     }),
   );
 }
@@ -345,6 +361,8 @@ export interface DesktopMenusAndTrayInput {
   readonly backend: DesktopBackend;
   /** Whether the workspace has been shown; false until the windows exist. */
   workspaceEntered(): boolean;
+  /** "Check for Updates…" and the policy's block, once the updates are part of start-up. */
+  readonly updates?: Pick<DesktopUpdates, "checkForUpdates" | "isMandatory"> | undefined;
 }
 
 /** The application menu (built once here), the About panel, the Windows tray, notice, quit box and caption menus. */
@@ -360,7 +378,8 @@ export function wireMenusAndTray(shell: DesktopShellCore, input: DesktopMenusAnd
     appName: app.getName(),
     locale: () => shell.currentDesktopLocale(),
     workspaceEntered: () => input.workspaceEntered(),
-    isMandatory: () => false,
+    isMandatory: () => input.updates?.isMandatory() ?? false,
+    checkForUpdates: input.updates ? () => input.updates!.checkForUpdates() : undefined,
     isQuitting: () => shell.isQuitting(),
     focusPrimaryWindow: () => shell.focusPrimaryWindow(),
     showAbout: () =>
@@ -424,9 +443,13 @@ export interface DesktopWindowsInput {
   readonly prompts: DesktopPrompts;
   readonly backend: DesktopBackend;
   readonly shortcuts: DesktopShortcuts;
+  readonly browserGuests: DesktopBrowserGuests;
+  readonly platformView: DesktopPlatformView;
   readonly menus: DesktopMenusAndTray;
   readonly welcome: DesktopWelcome;
   readonly updates: DesktopUpdateRecords;
+  /** The policy's block, the automatic check of every main-window focus and the schedule the quit disposes. */
+  readonly updateServices?: Pick<DesktopUpdates, "isMandatory" | "automaticCheck" | "schedule"> | undefined;
   /** On Windows the automatic book receiver, which the quit stops with the Host. */
   readonly bookReceiver?: DesktopBookReceiverStop | undefined;
 }
@@ -457,14 +480,18 @@ export function wireWindows(shell: DesktopShellCore, input: DesktopWindowsInput)
     isQuitting: () => shell.isQuitting(),
     shuttingDown: () => shell.process.shuttingDown,
     recoveryActive: () => shell.process.recovery.active,
-    // No mandatory-update policy is part of start-up yet.
-    isMandatory: () => false,
+    isMandatory: () => input.updateServices?.isMandatory() ?? false,
+    checkOnFocus: () => void input.updateServices?.automaticCheck(),
     hostReady: () => backend.hostReady(),
     openInitialWindow: () => shell.openInitialWindow(),
     rebuildMenu: () => shell.refreshApplicationMenu(),
     track: (eventName, attributes) => shell.track(eventName, attributes),
     openWelcomeWindow: input.welcome.openWelcomeWindow,
+    // Bound before the window's first load: no web-view element of its page attaches unchecked.
     attachWindowServices: (window) => {
+      store.addCleanup(
+        input.browserGuests.bind(window, (guest, name) => input.shortcuts.attachGuest(window, guest, name)),
+      );
       input.shortcuts.attach(window);
     },
     // The quit is installed below, before the first main window is built.
@@ -493,8 +520,10 @@ export function wireWindows(shell: DesktopShellCore, input: DesktopWindowsInput)
       tray: () => menus.tray,
       dialog: input.prompts.updateDialog,
       updateJournal: input.updates.updateJournal,
+      updateSchedule: input.updateServices?.schedule,
       bookReceiver: input.bookReceiver,
       stopAccountWatch: () => backend.hostFacts.stopAccount?.(),
+      platformView: input.platformView,
       mainWindow: () => windows.state.mainWindow,
       welcomeWindow: () => windows.state.welcomeWindow,
       enteredWorkspace: () => windows.state.enteredWorkspace,

@@ -145,8 +145,9 @@ describe("the update journal", () => {
 
   it("records the workspace's outcome of the start-up", async (t) => {
     const cases: [Record<string, string>, string[]][] = [
-      [{}, ["started", "workspace-ready"]],
-      [{ WLX_SAMPLE_HOST_SCENARIO: "exit-early" }, ["started", "workspace-failed"]],
+      // The end of start-up publishes the last update state, "idle".
+      [{}, ["started", "workspace-ready", "state"]],
+      [{ WLX_SAMPLE_HOST_SCENARIO: "exit-early" }, ["started", "workspace-failed", "state"]],
     ];
     for (const [env, expected] of cases) {
       const directory = join(await scratchDir(t, "journal-"), "journal");
