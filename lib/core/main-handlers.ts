@@ -15,7 +15,7 @@ import type {
   Rectangle,
   WebContents,
 } from "../platform/types.js";
-import { coreChannels } from "./channels.js";
+import { coreChannels, platformChannels } from "./channels.js";
 
 const BACKEND_UNAVAILABLE = "desktop welcome: backend unavailable";
 const ONBOARDING_MIN_WIDTH = 960;
@@ -83,6 +83,7 @@ export interface DesktopMainHandlerServices {
 export function installMainHandlers(services: DesktopMainHandlerServices): () => void {
   const { ipcMain, checks } = services;
   const channels = coreChannels(checks, services.mainWindow);
+  const platformRequests = platformChannels(checks);
   const store = new DisposableStore();
 
   const guests = services.browserGuests;
@@ -107,16 +108,16 @@ export function installMainHandlers(services: DesktopMainHandlerServices): () =>
       ),
     );
     store.add(
-      handle(ipcMain, channels.platformOpen, async ({ owner }, page, bounds) => {
+      handle(ipcMain, platformRequests.open, async ({ owner }, page, bounds) => {
         await platform.view.open(owner, page, platform.bounds(bounds));
       }),
     );
     store.add(
-      handle(ipcMain, channels.platformBounds, (_call, bounds) => {
+      handle(ipcMain, platformRequests.bounds, (_call, bounds) => {
         platform.view.setBounds(platform.bounds(bounds));
       }),
     );
-    store.add(handle(ipcMain, channels.platformClose, () => platform.view.close()));
+    store.add(handle(ipcMain, platformRequests.close, () => platform.view.close()));
   }
 
   store.add(

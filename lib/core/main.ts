@@ -318,13 +318,14 @@ export class DesktopShell implements DesktopShellCore {
         prepareExistingBookWorkflows,
       },
     });
-    this.fileDrag = wireFileDrag({
+    const fileDrag = wireFileDrag({
       framework,
       store: this.store,
       state: this.quitState,
       mainWindow: () => this.currentMainWindow(),
       host: () => this.#started?.backend.backend.host,
     });
+    this.fileDrag = fileDrag;
     const systemLanguages = this.#resolveStartupLocale();
     const prompts = wirePrompts(this);
     const commandManager = wireCommandManager({
@@ -468,6 +469,11 @@ export class DesktopShell implements DesktopShellCore {
       bookReceiver: writing?.receiver,
     });
     windows = built.windows;
+    // An update installation stops file drag with the Host and installs it again when it fails.
+    updateServices.features.fileDrag = {
+      dispose: () => built.quit.disposeFileDrag(),
+      install: () => fileDrag.installFileDrag(),
+    };
     this.#started = {
       runtime,
       updates,

@@ -17,8 +17,9 @@ import type {
   MenuItemRole,
   WebContents,
 } from "../platform/types.js";
+import type { DesktopWelcomeNotice } from "../welcome/channels.js";
 import type { DesktopWelcomeBackend } from "../welcome/welcome-backend.js";
-import type { DesktopWelcomeNotice, DesktopWelcomeOperations, OpenWelcomeWindow } from "../welcome/welcome-window.js";
+import type { DesktopWelcomeOperations, OpenWelcomeWindow } from "../welcome/welcome-window.js";
 import type { DesktopFailureSource } from "./crash-report.js";
 
 /** The frontend's index, the application document of the main window. */

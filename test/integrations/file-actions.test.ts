@@ -7,13 +7,13 @@ import type { AddressInfo } from "node:net";
 import { join } from "node:path";
 import { describe, it, type TestContext } from "node:test";
 import { createDesktopSenderChecks, DESKTOP_IPC, type DesktopSenderEvent } from "../../lib/base/ipc.js";
+import { saveRequest } from "../../lib/integrations/channels.js";
 import {
   type DesktopFileActionsOptions,
   imageUrl,
   installFileActions,
   reserveDownloadFile,
   resolveFileActionSettings,
-  saveRequest,
 } from "../../lib/integrations/file-actions.js";
 import type {
   BrowserWindow,

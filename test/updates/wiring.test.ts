@@ -218,6 +218,37 @@ describe("ordinary updates in the running shell", () => {
     assert.equal((await status(shell)).phase, "error");
   });
 
+  it("stops file drag for the installation and installs its handlers again when the installation fails", async (t) => {
+    const shell = await updatesShell(t, { env: { WLX_SAMPLE_HOST_SCENARIO: "exit-without-ack" } });
+    const prepare = (id: string) =>
+      shell.driver
+        .run(
+          shell.window,
+          `wlxDesktop.fileDrag.prepare({ kind: "bytes", mediaType: "text/plain", name: "${id}", bytes: new Uint8Array([1]) }, "${id}")`,
+        )
+        .catch((error: unknown) => `failed: ${(error as Error).message}`);
+    const temp = shell.framework.app.getPath("temp");
+    const staged = () => readdirSync(temp).filter((name) => name.startsWith("wlx-file-drag-"));
+    assert.equal(typeof (await prepare("before")), "string");
+    assert.equal(staged().length, 1);
+    assert.equal(shell.shell.quitState.fileDragStopped, false);
+    shell.driver.clickMenuItem(CHECK_FOR_UPDATES);
+    await (await prompt(shell, /^New version available/)).respond(0);
+    await (await prompt(shell, /is ready to install$/)).respond(0);
+
+    const failure = await prompt(shell, en.updateStopFailed);
+    assert.deepEqual(staged(), [], "the installation's clean-up removed the staged export");
+    assert.equal(shell.shell.quitState.fileDragStopped, false, "file drag is installed again");
+    await until(
+      () => journalEvents(shell.journal).filter((event) => event === "workspace-ready").length === 2,
+      "the workspace again",
+    );
+    const after = await prepare("after");
+    assert.equal(typeof after, "string", String(after));
+    assert.equal(shell.shell.quitState.fileDragCleanups.size, 1);
+    await failure.respond(0);
+  });
+
   it("switches the channel of a declined download, retiring its files, and refuses while it is being confirmed", async (t) => {
     const shell = await updatesShell(t);
     shell.driver.clickMenuItem(CHECK_FOR_UPDATES);
