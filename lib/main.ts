@@ -61,7 +61,7 @@ const framework = createHeadlessFramework({
   version: manifest.version,
   appPath,
   userData,
-  safeStorageKey: readOrCreateSafeStorageKey(userData),
+  safeStorageKey: await readOrCreateSafeStorageKey(userData),
   isPackaged: false,
   locale,
   preferredSystemLanguages: [locale],

@@ -12,7 +12,7 @@ import { createHeadlessDriver, type HeadlessDriver } from "../../lib/platform/he
 import type { DesktopHeadlessIpcMain } from "../../lib/platform/headless/ipc.js";
 import type { DesktopHeadlessBrowserWindow } from "../../lib/platform/headless/windows.js";
 import type { BrowserWindow, WebFrameMain } from "../../lib/platform/types.js";
-import { scratchDir } from "../helpers/scratch.js";
+import { atTestEnd, scratchDir } from "../helpers/scratch.js";
 import { crashReports, type InProcessShell, inProcessShell, mainBridge, rawMainBridge } from "../helpers/shell.js";
 
 const PRIMARY_RUNTIME_MISSING = "wlx desktop: WLX_DESKTOP_PRIMARY_RUNTIME_DIR is required for an unpackaged launch";
@@ -48,7 +48,7 @@ async function started(
     },
     ...(options.open ? { open: options.open } : {}),
   });
-  t.after(() => launched.stop());
+  atTestEnd(t, () => launched.stop());
   return { ...launched, driver, boxes };
 }
 

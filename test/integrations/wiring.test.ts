@@ -10,7 +10,7 @@ import type { DesktopHeadlessWebContentsView } from "../../lib/platform/headless
 import type { BrowserWindow } from "../../lib/platform/types.js";
 import { type GuestSite, guestFrontPage, startGuestSite } from "../fixtures/guest-site.js";
 import { type PlatformServer, startPlatformServer } from "../fixtures/platform-account-server.js";
-import { scratchDir } from "../helpers/scratch.js";
+import { atTestEnd, scratchDir } from "../helpers/scratch.js";
 import { inProcessShell, mainBridge } from "../helpers/shell.js";
 import { until } from "../helpers/until.js";
 
@@ -42,7 +42,7 @@ async function workspace(t: TestContext, options: { platform?: "linux" | "darwin
   });
   const driver = createHeadlessDriver(launched.framework);
   driver.setDialogResponder({ messageBox: () => new Promise<number>(() => {}) });
-  t.after(() => launched.stop());
+  atTestEnd(t, () => launched.stop());
   await launched.shell.started;
   const window = await until(() => driver.windows()[0] as BrowserWindow | undefined, "the main window", 8000);
   await until(

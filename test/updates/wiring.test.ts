@@ -15,7 +15,7 @@ import {
   startSampleUpdateFeed,
 } from "../../sample-runtime/update-feed/index.js";
 import { distDir } from "../helpers/paths.js";
-import { scratchDir } from "../helpers/scratch.js";
+import { atTestEnd, scratchDir } from "../helpers/scratch.js";
 import { type InProcessShell, inProcessShell } from "../helpers/shell.js";
 import { until } from "../helpers/until.js";
 
@@ -69,7 +69,7 @@ async function updatesShell(
       return request.options.cancelId ?? 0;
     },
   });
-  t.after(() => launched.shell.dispose());
+  atTestEnd(t, () => launched.shell.dispose());
   await launched.shell.started;
   const window = await until(() => launched.shell.currentMainWindow(), "the main window");
   return { ...launched, root, feed, driver, boxes, journal, hostRecord, window };
@@ -320,7 +320,7 @@ describe("start-up failures of the updates", () => {
     for (const [name, appPath, env, expected] of cases) {
       const root = await scratchDir(t, "updates-failure-");
       const launched = inProcessShell(root, { env, ...(appPath ? { appPath: await appPath() } : {}) });
-      t.after(() => launched.shell.dispose());
+      atTestEnd(t, () => launched.shell.dispose());
       const boxes: MessageBoxRequest[] = [];
       createHeadlessDriver(launched.framework).setDialogResponder({
         messageBox(request) {

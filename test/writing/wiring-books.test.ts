@@ -15,7 +15,7 @@ import { createOndrelBookDevices } from "../../lib/writing/ondrel-book-devices.j
 import { listOndrelBooks } from "../../lib/writing/ondrel-books.js";
 import { type StandInAccount, type StandInService, startStandInService } from "../fixtures/ondrel-account-service.js";
 import { distDir } from "../helpers/paths.js";
-import { scratchDir } from "../helpers/scratch.js";
+import { atTestEnd, scratchDir } from "../helpers/scratch.js";
 import { type InProcessShell, inProcessShell } from "../helpers/shell.js";
 import { until } from "../helpers/until.js";
 
@@ -62,7 +62,7 @@ async function bookShell(t: TestContext, inbox: (account: StandInAccount) => voi
     safeStorageKey,
     env: { ONDREL_ACCOUNT_SERVICE_URL: service.url, WLX_DESKTOP_DEV_CONVERSATIONS_DIR: conversations },
   });
-  t.after(() => launched.stop());
+  atTestEnd(t, () => launched.stop());
   const sent: [string, unknown][] = [];
   const window = await until(() => launched.shell.currentMainWindow(), "the main window", START_MS);
   watchSends(window, sent);

@@ -14,7 +14,7 @@ import { createHeadlessDriver, type HeadlessDriver } from "../../lib/platform/he
 import type { BrowserWindow } from "../../lib/platform/types.js";
 import { platformOrigin } from "../../lib/writing/ondrel-account-service.js";
 import { startStandInService } from "../fixtures/ondrel-account-service.js";
-import { scratchDir } from "../helpers/scratch.js";
+import { atTestEnd, scratchDir } from "../helpers/scratch.js";
 import { crashReports, type InProcessShell, inProcessShell } from "../helpers/shell.js";
 import { until } from "../helpers/until.js";
 
@@ -54,7 +54,7 @@ async function startShell(
       return new Promise<number>(() => {});
     },
   });
-  t.after(() => launched.stop());
+  atTestEnd(t, () => launched.stop());
   const recorded = () =>
     existsSync(record)
       ? readFileSync(record, "utf8")
