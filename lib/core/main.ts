@@ -11,6 +11,7 @@
 // runs them in the order of their steps.
 import { writeFileSync } from "node:fs";
 import { access } from "node:fs/promises";
+import { join } from "node:path";
 import { resolveWlxHome } from "../../packages/util/home-paths.js";
 import { DisposableStore } from "../base/lifetime.js";
 import {
@@ -159,6 +160,7 @@ export class DesktopShell implements DesktopShellCore {
     const { app } = framework;
     this.windowsLanguage = readDesktopLocaleCache(app.getPath("userData"));
     this.process = new DesktopProcessState({
+      operationReportWorker: join(app.getAppPath(), "bundles", "operation-report-worker.js"),
       logsDirectory: app.getPath("logs"),
       userData: app.getPath("userData"),
       app: {
