@@ -5,6 +5,7 @@
 import { DESKTOP_IPC, PLATFORM_IPC } from "../../base/ipc.js";
 import { syncWindowsAppearance } from "../../integrations/page/windows-caption.js";
 import type { IpcRenderer, IpcRendererEvent, RendererFramework } from "../../platform/types.js";
+import { installMandatoryUpdateOverlay } from "../../updates/page/mandatory-update-overlay.js";
 
 /** The root attribute where the frontend's theme code keeps the theme source it chose. */
 export const THEME_SOURCE_ATTRIBUTE = "data-zv-theme-source";
@@ -302,11 +303,12 @@ export function startDesktopAppBridge(options: DesktopAppBridgeOptions): void {
       });
       ipc.on(DESKTOP_IPC.enterWorkspace, () => focusBody(document));
     }
-    // The caption belongs to the window, so only the top document draws it. The in-page
-    // mandatory-update overlay is still to come here. The writing globals (`ondrelBooksApi`,
-    // `ondrelAccountApi`) join it on Windows once the main process serves their channels; until
-    // then a page that found them could only meet "No handler registered".
+    // The caption belongs to the window, so only the top document draws it. The writing globals
+    // (`ondrelBooksApi`, `ondrelAccountApi`) join it on Windows once the main process serves their
+    // channels; until then a page that found them could only meet "No handler registered".
     if (mainFrame) syncWindowsAppearance({ window, ipc, platform, console: options.console });
+    // The block follows in every application document; main answers and pushes to the main frame only.
+    if (windows) installMandatoryUpdateOverlay({ window, ipc });
     expose("__WLX_DIRECTORY_PICKER__", { pick: () => invoke(DESKTOP_IPC.directoryPick) });
     expose("__WLX_HOST_PATHS__", { pathFor: (file: File) => webUtils.getPathForFile(file) });
     expose("wlxDesktopBoot", {
