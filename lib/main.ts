@@ -9,10 +9,12 @@ import { homedir } from "node:os";
 import { dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { loadDesktopShell } from "./core/main.js";
+import { createHeadlessAutoUpdater } from "./platform/headless/auto-updater.js";
 import { type HeadlessChannel, serveHeadlessChannel } from "./platform/headless/channel-driver.js";
 import { createHeadlessDriver } from "./platform/headless/driver.js";
 import { createHeadlessFramework } from "./platform/headless/index.js";
 import { readOrCreateSafeStorageKey } from "./platform/headless/safe-storage.js";
+import { updateFeedConfiguration } from "./updates/update-coordinator.js";
 
 const APPLICATION_NAME = "Brovana";
 const USER_DATA_SWITCH = "--user-data-dir=";
@@ -59,13 +61,21 @@ const framework = createHeadlessFramework({
   version: manifest.version,
   appPath,
   userData,
-  safeStorageKey: readOrCreateSafeStorageKey(userData),
+  safeStorageKey: await readOrCreateSafeStorageKey(userData),
   isPackaged: false,
   locale,
   preferredSystemLanguages: [locale],
   argv: [...process.argv],
 });
 const app = createHeadlessDriver(framework).app;
+const resourcesPath = join(appPath, "..", "resources");
+// Unpackaged, the updater finds a feed only where the development variable names one.
+const updater = createHeadlessAutoUpdater({
+  configuration: updateFeedConfiguration({ packaged: framework.app.isPackaged, resourcesPath, env: process.env }),
+  currentVersion: manifest.version,
+  cacheDirectory: join(framework.app.getPath("userData"), "pending-update"),
+  quit: () => app.quit(),
+});
 const channel: HeadlessChannel | undefined = process.send ? (process as HeadlessChannel) : undefined;
 const served = channel ? serveHeadlessChannel(framework, channel) : undefined;
 
@@ -74,12 +84,13 @@ loadDesktopShell(framework, {
   arch: process.arch,
   env: process.env,
   executable: process.execPath,
-  resourcesPath: join(appPath, "..", "resources"),
+  resourcesPath,
   argv: process.argv,
   bundles: join(appPath, "bundles"),
   frameworkName: "headless",
   frameworkVersion: manifest.version,
   exitProcess: (code) => app.exit(code),
+  updater,
   observeBackend: served
     ? (state, hostUrl) =>
         served.report({

@@ -4,7 +4,7 @@ import { existsSync, readdirSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import { describe, it, type TestContext } from "node:test";
 import type { HeadlessChannelEvent, HeadlessWindowSnapshot } from "../lib/platform/headless/channel-driver.js";
-import { scratchDir } from "./helpers/scratch.js";
+import { atTestEnd, scratchDir } from "./helpers/scratch.js";
 import { crashReports, type ShellProcess, spawnShell } from "./helpers/shell.js";
 
 type Of<K extends HeadlessChannelEvent["kind"]> = Extract<HeadlessChannelEvent, { kind: K }>;
@@ -13,10 +13,10 @@ const kind =
   (event: HeadlessChannelEvent): event is Of<K> =>
     event.kind === wanted && also(event as Of<K>);
 
-/** A shell process that is ended, whatever the test did, when the test ends. */
+/** A shell process that is ended, whatever the test did, when the test ends, before its folder goes. */
 function launched(t: TestContext, root: string, env?: Record<string, string | undefined>): ShellProcess {
   const shell = spawnShell(root, env);
-  t.after(async () => {
+  atTestEnd(t, async () => {
     if (shell.child.exitCode === null && shell.child.signalCode === null) {
       shell.child.kill("SIGKILL");
       await shell.exited;
@@ -51,8 +51,11 @@ function alive(pid: number): boolean {
   }
 }
 
+// How long a page or the shell may take to get somewhere on a loaded machine; no test measures it.
+const BUDGET_MS = 60_000;
+
 async function pageValue(shell: ShellProcess, window: number, code: string): Promise<unknown> {
-  const deadline = Date.now() + 8000;
+  const deadline = Date.now() + BUDGET_MS;
   for (;;) {
     const value = await shell.driver.run(window, code);
     if (value !== undefined && value !== null) return value;
@@ -107,7 +110,7 @@ describe("the shell process", () => {
     const id = shown.window.id;
     assert.equal(await pageValue(shell, id, "document.documentElement.dataset.sampleStream"), "ok");
     await driver.run(id, "Promise.reject(new Error('left by the page')); fetch('nowhere://x/'); true");
-    const deadline = Date.now() + 8000;
+    const deadline = Date.now() + BUDGET_MS;
     while (!shell.stderr().includes("left by the page") && Date.now() < deadline) {
       await new Promise((resolve) => setTimeout(resolve, 20));
     }
@@ -271,7 +274,7 @@ describe("quitting the shell process", () => {
     const asked = Date.now();
     await shell.driver.quit();
     // The Host is given its ten seconds to stop before it is terminated.
-    assert.equal((await shell.driver.waitFor(kind("exit"), 20_000)).code, 0);
+    assert.equal((await shell.driver.waitFor(kind("exit"))).code, 0);
     assert.ok(Date.now() - asked >= 9_500, `exited after ${Date.now() - asked} ms`);
     assert.equal(await shell.exited, 0);
     assert.deepEqual(recorded(record).slice(-1), ["shutdown"], "the shutdown reached the Host, which never answered");

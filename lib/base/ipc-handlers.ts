@@ -63,6 +63,19 @@ export type ChannelAnswer<E> =
       ? Answer | null
       : never;
 
+/**
+ * What a bridge hands over on a channel: as many arguments as the listener takes, of any value,
+ * for the main process reads them itself.
+ */
+export type WireArgs<E> = ChannelArgs<E> extends infer Args extends readonly unknown[] ? AnyValues<Args> : never;
+
+type AnyValues<Args extends readonly unknown[]> = { [I in keyof Args]: unknown };
+
+/** A subsystem's entries keyed by their channel names, through the name table they share keys with. */
+export type ChannelsByName<Entries, Table extends Readonly<Record<string, string>>> = {
+  readonly [K in keyof Entries & keyof Table as Table[K]]: Entries[K];
+};
+
 /** A request entry; `read` defaults to taking no arguments. */
 export function requestEntry<Args extends readonly unknown[], Answer, Owner = unknown>(
   channel: string,

@@ -1,4 +1,4 @@
-// The channels the shell core serves for the main window and the Platform view: each one's sender
+// The channels the shell core serves for the main window, the Platform view and the in-window dialog: each one's sender
 // check, its argument reader with its refusal, and its argument and answer types. The main window's
 // bridge takes the types from here, so a handler and its bridge cannot disagree on a channel's shape.
 import {
@@ -71,7 +71,6 @@ function mainFrameSender(checks: DesktopSenderChecks, mainWindow: () => BrowserW
 /** The shell core's channel entries over the main window's sender checks. */
 export function coreChannels(checks: DesktopSenderChecks, mainWindow: () => BrowserWindow | undefined) {
   const product = (event: DesktopSenderEvent) => checks.assertProductSender(event);
-  const mainApplication = (event: DesktopSenderEvent) => checks.assertMainApplication(event);
   return {
     /** Any frame of any window that shows an "app" document. */
     boot: requestEntry<[], DesktopBootAnswer, void>(DESKTOP_IPC.boot, (event) => assertDesktopSender(event, ["app"])),
@@ -141,7 +140,19 @@ export function coreChannels(checks: DesktopSenderChecks, mainWindow: () => Brow
     >(DESKTOP_IPC.windowsAppearance, checks.isMainApplication, ([, color, symbolColor]) =>
       isCaptionColour(color) && isCaptionColour(symbolColor) ? { color, symbolColor } : undefined,
     ),
-    platformOpen: requestEntry<[page: DesktopPlatformPage, bounds: unknown], void, BrowserWindow>(
+  };
+}
+
+export type DesktopCoreChannels = ReturnType<typeof coreChannels>;
+
+/**
+ * The Platform view's requests from the main window's page. The view's own bootstrap is answered
+ * to the view's page only, which the view itself tells.
+ */
+export function platformChannels(checks: DesktopSenderChecks) {
+  const mainApplication = (event: DesktopSenderEvent) => checks.assertMainApplication(event);
+  return {
+    open: requestEntry<[page: DesktopPlatformPage, bounds: unknown], void, BrowserWindow>(
       PLATFORM_IPC.open,
       mainApplication,
       ([page, bounds]) => {
@@ -149,16 +160,14 @@ export function coreChannels(checks: DesktopSenderChecks, mainWindow: () => Brow
         return [page, bounds];
       },
     ),
-    platformBounds: requestEntry<[bounds: unknown], void, BrowserWindow>(
-      PLATFORM_IPC.bounds,
-      mainApplication,
-      ([bounds]) => [bounds],
-    ),
-    platformClose: requestEntry<[], void, BrowserWindow>(PLATFORM_IPC.close, mainApplication),
+    bounds: requestEntry<[bounds: unknown], void, BrowserWindow>(PLATFORM_IPC.bounds, mainApplication, ([bounds]) => [
+      bounds,
+    ]),
+    close: requestEntry<[], void, BrowserWindow>(PLATFORM_IPC.close, mainApplication),
   };
 }
 
-export type DesktopCoreChannels = ReturnType<typeof coreChannels>;
+export type DesktopPlatformChannels = ReturnType<typeof platformChannels>;
 
 /** The in-window dialog's channels, over its owner test: the main frame of its own overlay page. */
 export function updateDialogChannels(assertOwner: (event: DesktopSenderEvent) => void) {

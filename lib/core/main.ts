@@ -11,6 +11,7 @@
 // runs them in the order of their steps.
 import { writeFileSync } from "node:fs";
 import { access } from "node:fs/promises";
+import { join } from "node:path";
 import { resolveWlxHome } from "../../packages/util/home-paths.js";
 import { DisposableStore } from "../base/lifetime.js";
 import {
@@ -28,9 +29,22 @@ import { DesktopProjectManager } from "../host/project-manager.js";
 import { type DesktopLaunch, runtimeResources } from "../host/runtime-tree.js";
 import { desktopErrorState } from "../host/startup-error.js";
 import { type DesktopRuntime, wireCommandManager, wireRuntime } from "../host/wiring.js";
-import { type DesktopFileDrag, wireFileActions, wireFileDrag, wireInputs } from "../integrations/wiring.js";
+import {
+  type DesktopFileDrag,
+  wireBrowserGuests,
+  wireFileActions,
+  wireFileDrag,
+  wireInputs,
+  wirePlatformView,
+} from "../integrations/wiring.js";
 import type { BrowserWindow, DesktopFramework } from "../platform/types.js";
-import { type DesktopUpdateRecords, wireUpdateJournal } from "../updates/wiring.js";
+import {
+  type DesktopUpdateRecords,
+  publishLastUpdateState,
+  wireUpdateJournal,
+  wireUpdates,
+  wireUpdateTriggers,
+} from "../updates/wiring.js";
 import type { DesktopAccountBackend } from "../welcome/account-backend.js";
 import { type DesktopWelcomeState, needsWelcome } from "../welcome/welcome-backend.js";
 import { wireWelcome } from "../welcome/wiring.js";
@@ -72,6 +86,8 @@ interface DesktopStarted {
   readonly backend: DesktopBackend;
   readonly windows: DesktopWindows;
   readonly systemLanguages: readonly string[];
+  /** On Windows the automatic book receiver, started once the workspace is open. */
+  readonly bookReceiver: { start(): void } | undefined;
   /** Windows never shows the welcome window: the main window opens the workspace directly. */
   readonly opensDirectlyToWorkspace: boolean;
 }
@@ -93,6 +109,20 @@ function diagnosticText(error: unknown): string {
   return String(error);
 }
 
+/** The quit's flags, with the installer's ownership of the quit read from `installerOwnsQuit`. */
+function quitStateOver(installerOwnsQuit: () => boolean): DesktopQuitState {
+  return {
+    quitting: false,
+    skipQuitConfirmation: false,
+    get shellInstallerOwnsQuit() {
+      return installerOwnsQuit();
+    },
+    sessionEnding: false,
+    fileDragStopped: false,
+    fileDragCleanups: new Set(),
+  };
+}
+
 /**
  * One shell process: the state created at load, the single-instance claim, and `main` once the
  * framework is ready. A test builds one per headless framework instance; `dispose` ends one.
@@ -103,15 +133,11 @@ export class DesktopShell implements DesktopShellCore {
   readonly process: DesktopProcessState;
   /** Owns every listener, handler and service the shell installs; `dispose` ends them in reverse. */
   readonly store = new DisposableStore();
-  /** The quit's flags: decided, not to ask, owned by the installer, session ending; and file drag. */
-  readonly quitState: DesktopQuitState = {
-    quitting: false,
-    skipQuitConfirmation: false,
-    shellInstallerOwnsQuit: false,
-    sessionEnding: false,
-    fileDragStopped: false,
-    fileDragCleanups: new Set(),
-  };
+  /**
+   * The quit's flags: decided, not to ask, session ending, file drag; whether the installer owns the
+   * quit is the update installation's to say.
+   */
+  readonly quitState: DesktopQuitState = quitStateOver(() => this.#updateRecords?.shellInstallerOwnsQuit ?? false);
   /** File drag-out, installed at once in `main`; an update installation installs it again after a failure. */
   fileDrag: DesktopFileDrag | undefined;
   /** The language of the shell's own copy: the cached choice at load, the resolved locale later. */
@@ -123,8 +149,8 @@ export class DesktopShell implements DesktopShellCore {
   #writing: DesktopWriting | undefined;
   /** The pending start-up or Host restart, shared by every caller. */
   readonly #startup = new SingleFlight<void>();
-  /** An update installation needs the Host to end its tasks gracefully. */
-  #requireCleanStop = false;
+  /** The update journal and the installation's flags, from the third step on. */
+  #updateRecords: DesktopUpdateRecords | undefined;
   // Built with the menus; until then a rebuild has no menu to rebuild.
   #refreshApplicationMenu: () => void = () => {};
 
@@ -134,6 +160,7 @@ export class DesktopShell implements DesktopShellCore {
     const { app } = framework;
     this.windowsLanguage = readDesktopLocaleCache(app.getPath("userData"));
     this.process = new DesktopProcessState({
+      operationReportWorker: join(app.getAppPath(), "bundles", "operation-report-worker.js"),
       logsDirectory: app.getPath("logs"),
       userData: app.getPath("userData"),
       app: {
@@ -279,6 +306,7 @@ export class DesktopShell implements DesktopShellCore {
       logError("wlx desktop: crash reports could not be pruned", error);
     });
     const updates = wireUpdateJournal({ environment: launch.env, version: app.getVersion() });
+    this.#updateRecords = updates;
     const runtime = wireRuntime({
       platform: launch.platform,
       launch: this.#runtimeLaunch(),
@@ -292,13 +320,14 @@ export class DesktopShell implements DesktopShellCore {
         prepareExistingBookWorkflows,
       },
     });
-    this.fileDrag = wireFileDrag({
+    const fileDrag = wireFileDrag({
       framework,
       store: this.store,
       state: this.quitState,
       mainWindow: () => this.currentMainWindow(),
       host: () => this.#started?.backend.backend.host,
     });
+    this.fileDrag = fileDrag;
     const systemLanguages = this.#resolveStartupLocale();
     const prompts = wirePrompts(this);
     const commandManager = wireCommandManager({
@@ -310,6 +339,17 @@ export class DesktopShell implements DesktopShellCore {
       messages: () => this.currentDesktopLocale().messages,
       show: (request) => prompts.ordinaryMessageBox(request),
     });
+    // Guests ask for the Host's address only once a window shows them, after the backend exists.
+    const browserGuests = wireBrowserGuests({ framework, hostUrl: () => backend.hostFacts.hostUrl });
+    const platformView = wirePlatformView({
+      framework,
+      platform: launch.platform,
+      bundles: launch.bundles,
+      store: this.store,
+      locale: () => this.locale,
+      isMandatory: () => updates.isMandatory(),
+      overlayInput: (window) => prompts.updateOverlays.input(window),
+    });
     // The binding reads the ready Host's account operations, which the backend below keeps.
     let hostAccount: () => DesktopAccountBackend | undefined = () => undefined;
     const writing = await wireWriting({
@@ -317,6 +357,10 @@ export class DesktopShell implements DesktopShellCore {
       store: this.store,
       environment: launch.env,
       userData,
+      packaged: app.isPackaged,
+      resourcesPath: launch.resourcesPath,
+      appPath: app.getAppPath(),
+      mainWindow: () => this.currentMainWindow(),
       safeStorage: framework.safeStorage,
       hostEnvironment: () => runtime.hostEnvironment(),
       atWillQuit: willQuit,
@@ -329,10 +373,35 @@ export class DesktopShell implements DesktopShellCore {
     const backend = wireBackend(this, {
       runtime,
       windows: () => windows,
-      requireCleanStop: () => this.#requireCleanStop,
+      platformView,
+      requireCleanStop: () => updates.requireCleanStop,
       modelBridge: writing?.bridge,
       tessarin: writing?.tessarin,
+      bookReceiver: writing?.receiver,
     });
+    const updateServices = await wireUpdates(this, {
+      records: updates,
+      ordinaryMessageBox: prompts.ordinaryMessageBox,
+      shellDialog: prompts.updateDialog,
+      commandIdle: () => commandManager.idle(),
+      backend: backend.backend,
+      hostState: backend.updateStop,
+      prepareHostEnvironment: () => runtime.prepareHostEnvironment(),
+      startup: {
+        get: () => this.#startup.running,
+        // A Host restart after a failed installation is the pending start-up until it settles.
+        set: (startup) => {
+          if (startup) void this.#startup.run(() => startup.then(() => {})).catch(() => {});
+        },
+      },
+      reloadWorkspace: () => {
+        if (!windows) return Promise.resolve();
+        return windows.reloadWorkspace();
+      },
+    });
+    // On Windows the installation stops the book receiver with the Host and starts it again after a failure.
+    updateServices.features.bookReceiver = writing?.receiver;
+    updateServices.features.platformView = { close: () => platformView.closeAndWait() };
     // A stopped Host's welcome backend stays behind; only a ready Host's account counts.
     hostAccount = () => (backend.hostReady() ? backend.hostFacts.welcomeBackend?.account : undefined);
     wireScheme(this, { runtime, backend });
@@ -352,8 +421,18 @@ export class DesktopShell implements DesktopShellCore {
       environment: launch.env,
       hostUrl: () => backend.hostFacts.hostUrl,
     });
-    wireHandlers(this, { boot, backend, systemLanguages, installFileActions });
+    wireHandlers(this, {
+      boot,
+      backend,
+      systemLanguages,
+      installFileActions,
+      browserGuests,
+      platformView,
+      updates: updateServices.handlers,
+    });
+    wireUpdateTriggers(this, updateServices, willQuit);
     const menus = wireMenusAndTray(this, {
+      updates: updateServices,
       prompts,
       commandManager,
       shortcuts,
@@ -368,17 +447,35 @@ export class DesktopShell implements DesktopShellCore {
       appPath: app.getAppPath(),
       bundles: launch.bundles,
     });
-    const built = wireWindows(this, { prompts, backend, shortcuts, menus, welcome, updates });
+    const built = wireWindows(this, {
+      prompts,
+      backend,
+      shortcuts,
+      menus,
+      welcome,
+      updates,
+      updateServices,
+      browserGuests,
+      platformView,
+      bookReceiver: writing?.receiver,
+    });
     windows = built.windows;
+    // An update installation stops file drag with the Host and installs it again when it fails.
+    updateServices.features.fileDrag = {
+      dispose: () => built.quit.disposeFileDrag(),
+      install: () => fileDrag.installFileDrag(),
+    };
     this.#started = {
       runtime,
       updates,
       backend,
       windows,
       systemLanguages,
+      bookReceiver: writing?.receiver,
       opensDirectlyToWorkspace: launch.platform === "win32",
     };
     windows.createMainWindow();
+    void updateServices.automaticCheck();
 
     await this.reconcileBackend().catch(() => {});
     if (this.quitState.quitting) return;
@@ -386,6 +483,7 @@ export class DesktopShell implements DesktopShellCore {
     if (!app.isPackaged && launch.env.WLX_DESKTOP_OPEN_DEVTOOLS !== "0" && window && !window.isDestroyed()) {
       window.webContents.openDevTools({ mode: "detach" });
     }
+    publishLastUpdateState(updateServices, this.quitState.quitting);
   }
 
   // The locale from the cached choice, else the system's languages, which are read once here.
@@ -451,6 +549,7 @@ export class DesktopShell implements DesktopShellCore {
         throw error;
       }
       if (this.quitState.quitting || this.process.recovery.active || !backend.hostReady()) return;
+      started.bookReceiver?.start();
       try {
         updates.updateJournal?.action("workspace-ready");
       } catch (error) {

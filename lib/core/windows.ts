@@ -4,6 +4,7 @@
 // bring the application forward.
 import { join } from "node:path";
 import { DESKTOP_IPC } from "../base/ipc.js";
+import { type Disposable, toDisposable } from "../base/lifetime.js";
 import type { DesktopLocale } from "../base/locale.js";
 import { APPLICATION_URL } from "../base/scheme.js";
 import { desktopClientMetadata } from "../integrations/client-identity.js";
@@ -17,8 +18,9 @@ import type {
   MenuItemRole,
   WebContents,
 } from "../platform/types.js";
+import type { DesktopWelcomeNotice } from "../welcome/channels.js";
 import type { DesktopWelcomeBackend } from "../welcome/welcome-backend.js";
-import type { DesktopWelcomeNotice, DesktopWelcomeOperations, OpenWelcomeWindow } from "../welcome/welcome-window.js";
+import type { DesktopWelcomeOperations, OpenWelcomeWindow } from "../welcome/welcome-window.js";
 import type { DesktopFailureSource } from "./crash-report.js";
 
 /** The frontend's index, the application document of the main window. */
@@ -89,7 +91,10 @@ export interface DesktopWindowsWiring {
   focusMandatory?(): void;
   /** The quit's close button and session-end events, on every new main window. */
   installMainWindowQuit(window: BrowserWindow): void;
-  /** The sidebar browser guests with the shortcut input for each guest, and the shortcuts, on a new main window. */
+  /**
+   * The sidebar browser guests with the shortcut input for each guest, and the shortcuts, on a new
+   * main window before its first load. Without it the main window allows no web-view elements.
+   */
   attachWindowServices?(window: BrowserWindow): void;
   /** The automatic update and policy check that every focus of the main window runs. */
   checkOnFocus?(): void;
@@ -188,6 +193,8 @@ export interface DesktopWindows {
   createWindow(options: DesktopWindowOptions): BrowserWindow;
   createMainWindow(): BrowserWindow;
   navigateMain(url: string): Promise<void>;
+  /** Forgets the main window's settled navigation and loads the application again. */
+  reloadWorkspace(): Promise<void>;
   enterWorkspace(options?: { activate?: boolean }): Promise<void>;
   showWelcome(): Promise<void>;
   focusPrimaryWindow(): void;
@@ -253,7 +260,8 @@ export function createDesktopWindows(wiring: DesktopWindowsWiring): DesktopWindo
         contextIsolation: true,
         sandbox: true,
         webSecurity: true,
-        webviewTag: options.primary ?? false,
+        // Web-view elements only where the guests' binding checks every one of them.
+        webviewTag: options.primary === true && wiring.attachWindowServices !== undefined,
         devTools: true,
       },
     };
@@ -594,6 +602,10 @@ export function createDesktopWindows(wiring: DesktopWindowsWiring): DesktopWindo
     createWindow,
     createMainWindow,
     navigateMain,
+    reloadWorkspace() {
+      state.navigation = undefined;
+      return navigateMain(APPLICATION_URL);
+    },
     enterWorkspace,
     showWelcome,
     focusPrimaryWindow,
@@ -629,7 +641,7 @@ export function installDesktopWindowEntries(
     environment: Readonly<Record<string, string | undefined>>;
     focus: () => void;
   },
-): () => void {
+): Disposable {
   if (options.packaged || options.environment.WLX_DESKTOP_DEV_APP === "1") app.setAsDefaultProtocolClient("wlx");
   const openUrl = (event: { preventDefault(): void }, url: string): void => {
     event.preventDefault();
@@ -640,8 +652,8 @@ export function installDesktopWindowEntries(
   };
   app.on("open-url", openUrl);
   app.on("activate", activate);
-  return () => {
+  return toDisposable(() => {
     app.removeListener("open-url", openUrl);
     app.removeListener("activate", activate);
-  };
+  });
 }

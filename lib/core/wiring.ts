@@ -4,17 +4,20 @@
 import { join } from "node:path";
 import { createDesktopSenderChecks, type DesktopSenderChecks, type DesktopSenderEvent } from "../base/ipc.js";
 import { handle } from "../base/ipc-handlers.js";
-import type { DisposableStore } from "../base/lifetime.js";
+import type { Disposable, DisposableStore } from "../base/lifetime.js";
 import type { DesktopLocale } from "../base/locale.js";
 import type { DesktopDialogOptions } from "../base/shell-shapes.js";
 import { DesktopBackendController, type DesktopBackendState } from "../host/backend-controller.js";
 import type { DesktopCommandManager } from "../host/command-management.js";
 import type { DesktopEnvironment } from "../host/node-environment.js";
 import type { DesktopRuntime } from "../host/wiring.js";
+import type { DesktopBrowserGuests } from "../integrations/browser-guests.js";
 import type { DesktopShortcuts } from "../integrations/keyboard.js";
+import { type DesktopPlatformView, platformBounds } from "../integrations/platform-view.js";
 import type { DesktopTray } from "../integrations/tray.js";
+import type { DesktopAutoUpdater } from "../platform/auto-updater.js";
 import type { BrowserWindow, DesktopFramework } from "../platform/types.js";
-import type { DesktopUpdateRecords } from "../updates/wiring.js";
+import type { DesktopUpdateRecords, DesktopUpdates } from "../updates/wiring.js";
 import type { DesktopWelcomeState } from "../welcome/welcome-backend.js";
 import type { DesktopWelcome } from "../welcome/wiring.js";
 import { coreChannels, type DesktopBootAnswer } from "./channels.js";
@@ -28,7 +31,7 @@ import {
   type DesktopHostTessarinBinding,
 } from "./host-wiring.js";
 import { writeDesktopLocaleCache } from "./locale-cache.js";
-import { installMainHandlers, installWindowsCaptionHandlers } from "./main-handlers.js";
+import { type DesktopUpdateHandlers, installMainHandlers, installWindowsCaptionHandlers } from "./main-handlers.js";
 import {
   applicationMenuItems,
   createApplicationMenuRefresh,
@@ -73,6 +76,8 @@ export interface DesktopShellLaunch {
   readonly frameworkVersion: string;
   /** Ends the process at once with this status, without any quit event. */
   exitProcess(code: number): void;
+  /** The application auto-updater of this framework instance; it is no part of the framework's own modules. */
+  readonly updater: DesktopAutoUpdater;
   /** Follows the backend's phases; the headless launch reports them to whoever drives it. */
   readonly observeBackend?: (state: DesktopBackendState, hostUrl: string | undefined) => void;
 }
@@ -117,7 +122,7 @@ export function launchFacts(shell: DesktopShellCore): DesktopLaunchFacts {
 
 /** Registers a will-quit clean-up at its step; the store removes the listener when the shell is disposed. */
 export function atWillQuit(shell: DesktopShellCore, label: string, cleanup: () => unknown): void {
-  shell.store.addCleanup(installWillQuitCleanup(shell.framework.app, label, cleanup));
+  shell.store.add(installWillQuitCleanup(shell.framework.app, label, cleanup));
 }
 
 export interface DesktopPrompts {
@@ -161,6 +166,8 @@ export interface DesktopBackend {
   readonly backend: DesktopBackendController<DesktopHostAdapter>;
   /** The facts of the last ready Host, kept by the Host wiring. */
   readonly hostFacts: Readonly<DesktopHostFacts>;
+  /** Where a graceful stop for an update installation records an unclean exit. */
+  readonly updateStop: Pick<DesktopHostFacts, "updateStopFailure">;
   /** True while the backend has a ready Host. */
   hostReady(): boolean;
 }
@@ -168,12 +175,22 @@ export interface DesktopBackend {
 export interface DesktopBackendInput {
   readonly runtime: DesktopRuntime;
   readonly windows: DesktopWindowsSlot;
+  /** Takes every Platform session the Host announces, first of all. */
+  readonly platformView: Pick<DesktopPlatformView, "setSession">;
   /** An update installation needs the Host to end its tasks gracefully. */
   requireCleanStop(): boolean;
   /** On Windows the loopback model bridge, whose address and admission each Host gets. */
   readonly modelBridge?: DesktopHostModelBridge | undefined;
   /** On Windows the Platform binding, fed every Platform session and account view of the Host. */
   readonly tessarin?: DesktopHostTessarinBinding | undefined;
+  /** On Windows the automatic book receiver, which the recovery's stop ends beside the Host. */
+  readonly bookReceiver?: DesktopBookReceiverStop | undefined;
+}
+
+/** What the recovery's stop and the quit ask of the automatic book receiver. */
+export interface DesktopBookReceiverStop {
+  /** Settles, never failing, once the check in progress has ended. */
+  stop(): Promise<void>;
 }
 
 /** The Host wiring and the backend controller over it, and the recovery's stop that closes them. */
@@ -196,7 +213,7 @@ export function wireBackend(shell: DesktopShellCore, input: DesktopBackendInput)
     userData: app.getPath("userData"),
     hostEnvironment: () => runtime.hostEnvironment(),
     cookies: framework.session.defaultSession.cookies,
-    platformView: { setSession: () => {} },
+    platformView: input.platformView,
     ondrelModel: input.modelBridge,
     tessarin: input.tessarin,
     recordPluginOperation: (record) => shell.process.recordPluginOperation(record),
@@ -223,23 +240,24 @@ export function wireBackend(shell: DesktopShellCore, input: DesktopBackendInput)
   shell.store.addCleanup(() => backend.close());
   shell.process.stopForRecovery = async () => {
     const reports = shell.process.stopOperationReports();
+    const receiver = input.bookReceiver?.stop();
     let closeFailure: { error: unknown } | undefined;
     try {
       await backend.close();
     } catch (error) {
       closeFailure = { error };
     }
-    await Promise.all([shell.process.drainOperationJournal(), reports]);
+    await Promise.all([shell.process.drainOperationJournal(), reports, receiver]);
     if (closeFailure) throw closeFailure.error;
   };
-  return { backend, hostFacts, hostReady: () => backend.host !== undefined };
+  return { backend, hostFacts, updateStop: hostFacts, hostReady: () => backend.host !== undefined };
 }
 
 /** The "wlx-app" request handler: the frontend's files, the shell's documents, the Host's answers. */
 export function wireScheme(shell: DesktopShellCore, input: { runtime: DesktopRuntime; backend: DesktopBackend }): void {
   const { app, session } = shell.framework;
   const { hostFacts } = input.backend;
-  shell.store.addCleanup(
+  shell.store.add(
     installWebDocumentScheme(session.defaultSession, {
       folders: desktopSchemeFolders(input.runtime.resources.wlx, app.getAppPath()),
       host: {
@@ -277,14 +295,18 @@ export function wireHandlers(
     boot: DesktopBoot;
     backend: DesktopBackend;
     systemLanguages: readonly string[];
+    browserGuests: DesktopBrowserGuests;
+    platformView: DesktopPlatformView;
     /** Installs the file actions with the main-application check; answers their clean-up. */
-    installFileActions?: (assertOwner: (event: DesktopSenderEvent) => BrowserWindow) => () => void;
+    installFileActions?: (assertOwner: (event: DesktopSenderEvent) => BrowserWindow) => Disposable;
+    /** The update channel and prompt handlers, once the updates are part of start-up. */
+    updates?: DesktopUpdateHandlers | undefined;
   },
 ): void {
   const { framework } = shell;
   const { hostFacts } = input.backend;
   const userData = framework.app.getPath("userData");
-  shell.store.addCleanup(
+  shell.store.add(
     installHostWebSocketRule(framework.session.defaultSession, {
       hostUrl: () => hostFacts.hostUrl,
       hostCookie: () => hostFacts.hostCookie,
@@ -294,7 +316,7 @@ export function wireHandlers(
       },
     }),
   );
-  shell.store.addCleanup(
+  shell.store.add(
     installMainHandlers({
       ipcMain: framework.ipcMain,
       checks: input.boot.checks,
@@ -307,6 +329,8 @@ export function wireHandlers(
       applyLocale: (next) => shell.applyLocale(next),
       writeLocaleCache: (id) => writeDesktopLocaleCache(userData, id),
       refreshApplicationMenu: () => shell.refreshApplicationMenu(),
+      browserGuests: input.browserGuests,
+      platform: { view: input.platformView, bounds: platformBounds },
       deviceInfo: () =>
         readDeviceInfo({
           platform: shell.launch.platform,
@@ -316,6 +340,7 @@ export function wireHandlers(
       installFileActions: input.installFileActions
         ? () => input.installFileActions!((event) => input.boot.checks.assertMainApplication(event))
         : undefined,
+      updates: input.updates,
     }),
   );
 }
@@ -336,6 +361,8 @@ export interface DesktopMenusAndTrayInput {
   readonly backend: DesktopBackend;
   /** Whether the workspace has been shown; false until the windows exist. */
   workspaceEntered(): boolean;
+  /** "Check for Updates…" and the policy's block, once the updates are part of start-up. */
+  readonly updates?: Pick<DesktopUpdates, "checkForUpdates" | "isMandatory"> | undefined;
 }
 
 /** The application menu (built once here), the About panel, the Windows tray, notice, quit box and caption menus. */
@@ -351,7 +378,8 @@ export function wireMenusAndTray(shell: DesktopShellCore, input: DesktopMenusAnd
     appName: app.getName(),
     locale: () => shell.currentDesktopLocale(),
     workspaceEntered: () => input.workspaceEntered(),
-    isMandatory: () => false,
+    isMandatory: () => input.updates?.isMandatory() ?? false,
+    checkForUpdates: input.updates ? () => input.updates!.checkForUpdates() : undefined,
     isQuitting: () => shell.isQuitting(),
     focusPrimaryWindow: () => shell.focusPrimaryWindow(),
     showAbout: () =>
@@ -390,7 +418,7 @@ export function wireMenusAndTray(shell: DesktopShellCore, input: DesktopMenusAnd
   );
   if (launch.platform === "win32") {
     // The caption's two menus stand in for the menu bar that Windows does not show.
-    store.addCleanup(
+    store.add(
       installWindowsCaptionHandlers({
         ipcMain: framework.ipcMain,
         checks: input.boot.checks,
@@ -415,9 +443,15 @@ export interface DesktopWindowsInput {
   readonly prompts: DesktopPrompts;
   readonly backend: DesktopBackend;
   readonly shortcuts: DesktopShortcuts;
+  readonly browserGuests: DesktopBrowserGuests;
+  readonly platformView: DesktopPlatformView;
   readonly menus: DesktopMenusAndTray;
   readonly welcome: DesktopWelcome;
   readonly updates: DesktopUpdateRecords;
+  /** The policy's block, the automatic check of every main-window focus and the schedule the quit disposes. */
+  readonly updateServices?: Pick<DesktopUpdates, "isMandatory" | "automaticCheck" | "schedule"> | undefined;
+  /** On Windows the automatic book receiver, which the quit stops with the Host. */
+  readonly bookReceiver?: DesktopBookReceiverStop | undefined;
 }
 
 /**
@@ -446,14 +480,18 @@ export function wireWindows(shell: DesktopShellCore, input: DesktopWindowsInput)
     isQuitting: () => shell.isQuitting(),
     shuttingDown: () => shell.process.shuttingDown,
     recoveryActive: () => shell.process.recovery.active,
-    // No mandatory-update policy is part of start-up yet.
-    isMandatory: () => false,
+    isMandatory: () => input.updateServices?.isMandatory() ?? false,
+    checkOnFocus: () => void input.updateServices?.automaticCheck(),
     hostReady: () => backend.hostReady(),
     openInitialWindow: () => shell.openInitialWindow(),
     rebuildMenu: () => shell.refreshApplicationMenu(),
     track: (eventName, attributes) => shell.track(eventName, attributes),
     openWelcomeWindow: input.welcome.openWelcomeWindow,
+    // Bound before the window's first load: no web-view element of its page attaches unchecked.
     attachWindowServices: (window) => {
+      store.addCleanup(
+        input.browserGuests.bind(window, (guest, name) => input.shortcuts.attachGuest(window, guest, name)),
+      );
       input.shortcuts.attach(window);
     },
     // The quit is installed below, before the first main window is built.
@@ -462,7 +500,7 @@ export function wireWindows(shell: DesktopShellCore, input: DesktopWindowsInput)
       quit.installMainWindow(window);
     },
   });
-  store.addCleanup(
+  store.add(
     installDesktopWindowEntries(app, {
       packaged: app.isPackaged,
       environment: launch.env,
@@ -482,7 +520,10 @@ export function wireWindows(shell: DesktopShellCore, input: DesktopWindowsInput)
       tray: () => menus.tray,
       dialog: input.prompts.updateDialog,
       updateJournal: input.updates.updateJournal,
+      updateSchedule: input.updateServices?.schedule,
+      bookReceiver: input.bookReceiver,
       stopAccountWatch: () => backend.hostFacts.stopAccount?.(),
+      platformView: input.platformView,
       mainWindow: () => windows.state.mainWindow,
       welcomeWindow: () => windows.state.welcomeWindow,
       enteredWorkspace: () => windows.state.enteredWorkspace,

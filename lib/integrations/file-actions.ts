@@ -7,10 +7,9 @@ import { extname, join } from "node:path";
 import { randomUUID } from "../../packages/util/crypto.js";
 import { resolveDragFileName } from "../../packages/util/file-drag.js";
 import { type DurationEnvironment, resolveDurationMs } from "../base/duration-env.js";
-import { DESKTOP_IPC, type DesktopSenderEvent } from "../base/ipc.js";
-import { handle, requestEntry } from "../base/ipc-handlers.js";
-import { DisposableStore } from "../base/lifetime.js";
-import { isPlainObject } from "../base/values.js";
+import type { DesktopSenderEvent } from "../base/ipc.js";
+import { handle } from "../base/ipc-handlers.js";
+import { type Disposable, DisposableStore, toDisposable } from "../base/lifetime.js";
 import type {
   BrowserWindow,
   DownloadItem,
@@ -21,6 +20,13 @@ import type {
   WillDownloadListener,
 } from "../platform/types.js";
 import { isApplicationHost } from "./application-host.js";
+import {
+  type DesktopFileSaveRequest,
+  type DesktopFileSaveResult,
+  type DesktopImageReadResult,
+  fileActionChannels,
+  IMAGE_URL_INVALID,
+} from "./channels.js";
 
 export const IMAGE_READ_TIMEOUT_ENV = "WLX_DESKTOP_IMAGE_READ_TIMEOUT_MS";
 export const IMAGE_READ_MAX_BYTES_ENV = "WLX_DESKTOP_IMAGE_READ_MAX_BYTES";
@@ -32,17 +38,13 @@ export const DEFAULT_FILE_DOWNLOAD_TIMEOUT_MS = 300000;
 export const MAX_IMAGE_REDIRECTS = 20;
 
 const DOWNLOAD_TAG = "wlx-download=";
-const SAVE_SOURCES = new Set(["https:", "http:", "blob:", "data:"]);
 const IMAGE_SOURCES = new Set(["https:", "http:"]);
 const REDIRECT_STATUSES = new Set([301, 302, 303, 307, 308]);
 
-const invalidSaveRequest = "Invalid file save request";
-const unsupportedSource = "Unsupported file source";
 const downloadTimedOut = "File download timed out";
 const downloadUnavailable = "File download unavailable";
 const downloadInterrupted = "File download interrupted";
 const partialNotRemoved = "File download failed and its partial file could not be removed";
-export const IMAGE_URL_INVALID = "Invalid image URL";
 const invalidImageRedirect = "Invalid image redirect";
 const imageUnavailable = "Original image unavailable";
 const imageTooLarge = "Original image exceeds the download limit";
@@ -63,64 +65,6 @@ export function resolveFileActionSettings(env: DurationEnvironment): DesktopFile
   }
   const downloadStartTimeoutMs = resolveDurationMs(env, FILE_DOWNLOAD_TIMEOUT_ENV, DEFAULT_FILE_DOWNLOAD_TIMEOUT_MS);
   return { imageReadTimeoutMs, imageReadMaxBytes, downloadStartTimeoutMs };
-}
-
-export interface DesktopFileSaveRequest {
-  readonly url: string;
-  /** "download" goes straight into Downloads; "saveAs" asks through the save dialog. */
-  readonly mode: "download" | "saveAs";
-  /** The file name the page suggests. */
-  readonly name?: string;
-  /** The media type the page declares. */
-  readonly mediaType?: string;
-}
-
-export type DesktopFileSaveResult =
-  { readonly status: "saved"; readonly path: string } | { readonly status: "cancelled" };
-
-export interface DesktopImageReadResult {
-  readonly bytes: Uint8Array;
-  /** The response's Content-Type, or "" when it had none. */
-  readonly mediaType: string;
-}
-
-/** Checks a save request from the page; a URL that does not parse fails with the parser's error. */
-export function saveRequest(value: unknown): DesktopFileSaveRequest {
-  if (!isPlainObject(value)) throw new TypeError(invalidSaveRequest);
-  const { url, mode, name, mediaType } = value;
-  if (typeof url !== "string" || (mode !== "download" && mode !== "saveAs")) throw new TypeError(invalidSaveRequest);
-  // A member the page left undefined is read as absent: a bridge may pass its caller's object on.
-  if (name !== undefined && typeof name !== "string") throw new TypeError(invalidSaveRequest);
-  if (mediaType !== undefined && typeof mediaType !== "string") throw new TypeError(invalidSaveRequest);
-  const parsed = new URL(url);
-  if (!SAVE_SOURCES.has(parsed.protocol) || parsed.username !== "" || parsed.password !== "") {
-    throw new Error(unsupportedSource);
-  }
-  return {
-    url,
-    mode,
-    ...(name !== undefined ? { name } : {}),
-    ...(mediaType !== undefined ? { mediaType } : {}),
-  };
-}
-
-/** The file actions, over the main-application check that main gives them. */
-export function fileActionChannels(assertOwner: (event: DesktopSenderEvent) => BrowserWindow) {
-  return {
-    fileSave: requestEntry<[request: DesktopFileSaveRequest], DesktopFileSaveResult, BrowserWindow>(
-      DESKTOP_IPC.fileSave,
-      assertOwner,
-      ([value]) => [saveRequest(value)],
-    ),
-    clipboardImageRead: requestEntry<[url: string], DesktopImageReadResult, BrowserWindow>(
-      DESKTOP_IPC.clipboardImageRead,
-      assertOwner,
-      ([value]) => {
-        if (typeof value !== "string") throw new TypeError(IMAGE_URL_INVALID);
-        return [value];
-      },
-    ),
-  };
 }
 
 /**
@@ -222,7 +166,7 @@ interface PendingSave {
 const cancelled: DesktopFileSaveResult = Object.freeze({ status: "cancelled" });
 
 /** Registers the save and image-read channels and the download listener; answers the clean-up. */
-export function installFileActions(options: DesktopFileActionsOptions): () => void {
+export function installFileActions(options: DesktopFileActionsOptions): Disposable {
   const settings = resolveFileActionSettings(options.env);
   const setTimer = options.setTimer ?? unrefTimer;
   const fetchImage = options.fetch ?? fetch;
@@ -396,7 +340,7 @@ export function installFileActions(options: DesktopFileActionsOptions): () => vo
     handle(options.ipcMain, channels.clipboardImageRead, ({ event, owner }, value) => readImage(event, owner, value)),
   );
 
-  return () => {
+  return toDisposable(() => {
     void handlers.dispose();
     options.session.removeListener("will-download", willDownload);
     for (const entry of [...pending.values()]) {
@@ -404,7 +348,7 @@ export function installFileActions(options: DesktopFileActionsOptions): () => vo
       entry.finish({ result: cancelled });
       item?.cancel();
     }
-  };
+  });
 }
 
 function isPageOf(window: BrowserWindow, contents: WebContents): boolean {

@@ -20,6 +20,11 @@ export function desktopShortcutPlatform(platform: NodeJS.Platform): ShortcutPlat
   return platform === "darwin" ? "macos" : platform === "win32" ? "windows" : "linux";
 }
 
+/** The Platform's pages know two desktops: Windows, and "darwin" for every other system. */
+export function desktopPlatformViewPlatform(platform: NodeJS.Platform): "win32" | "darwin" {
+  return platform === "win32" ? "win32" : "darwin";
+}
+
 /**
  * The document's text, or null when there is no file; every other failure is thrown, a FIFO,
  * device or oversized file in its place included, so that it reads as unreadable.

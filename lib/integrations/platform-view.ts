@@ -27,7 +27,7 @@ import { desktopClientMetadata } from "./client-identity.js";
 
 export type DesktopPlatformPage = "usage" | "top-up";
 
-/** The platform name the identity headers take: the Platform knows only these two desktops. */
+/** The platform name the identity headers take (`desktopPlatformViewPlatform`). */
 export type DesktopPlatformViewPlatform = "win32" | "darwin";
 
 export interface DesktopPlatformBootstrap {
@@ -65,11 +65,6 @@ const PAGE_PATHS: Record<DesktopPlatformPage, string> = { usage: "/usage", "top-
 
 // Everything but local storage, so that the Platform page's own settings survive a reopening.
 const PERSISTENT_KINDS = ["cookies", "filesystem", "indexdb", "shadercache", "serviceworkers", "cachestorage"];
-
-/** The Platform's desktop name for a process platform: Windows, or the other one for all the rest. */
-export function desktopPlatformViewPlatform(platform: NodeJS.Platform): DesktopPlatformViewPlatform {
-  return platform === "win32" ? "win32" : "darwin";
-}
 
 /** Bounds in the owner's content coordinates, each a whole number from 0 through 100000. */
 export function platformBounds(value: unknown): Rectangle {

@@ -1,19 +1,68 @@
 // How the main-window integrations join start-up: file drag at once after the runtime paths, the
-// directory picker, the microphone permission and the keyboard shortcuts after the scheme handler,
-// and the file actions among the main window's handlers. The browser guests and the Platform view
-// join at their own, earlier steps.
+// browser guests and the Platform view before the writing service and the backend, the directory
+// picker, the microphone permission and the keyboard shortcuts after the scheme handler, and the
+// file actions among the main window's handlers.
+import { join } from "node:path";
 import type { DurationEnvironment } from "../base/duration-env.js";
 import { createDesktopSenderChecks, type DesktopSenderEvent } from "../base/ipc.js";
-import type { DisposableStore } from "../base/lifetime.js";
+import type { Disposable, DisposableStore } from "../base/lifetime.js";
+import type { DesktopLocale } from "../base/locale.js";
 import type { DesktopOverlayInput } from "../base/shell-shapes.js";
 import type { DesktopDragResource } from "../host/host-process.js";
 import type { BrowserWindow, DesktopFramework } from "../platform/types.js";
+import { DesktopBrowserGuests } from "./browser-guests.js";
 import { installDesktopDirectoryPicker } from "./directory-picker.js";
 import { installFileActions } from "./file-actions.js";
 import { installDesktopFileDrag } from "./file-drag.js";
-import { desktopShortcutPlatform } from "./keybindings-file.js";
+import { desktopPlatformViewPlatform, desktopShortcutPlatform } from "./keybindings-file.js";
 import { type DesktopShortcuts, installDesktopShortcuts } from "./keyboard.js";
 import { installMicrophonePermissions } from "./microphone-permission.js";
+import { DesktopPlatformView } from "./platform-view.js";
+
+export interface DesktopBrowserGuestsInput {
+  readonly framework: DesktopFramework;
+  /** The running Host's address; guests never reach it. */
+  hostUrl(): string | undefined;
+}
+
+/** The sidebar browser guests, bound to each main window as it is built. */
+export function wireBrowserGuests(input: DesktopBrowserGuestsInput): DesktopBrowserGuests {
+  const { framework } = input;
+  return new DesktopBrowserGuests({
+    session: framework.session,
+    hostUrl: () => input.hostUrl(),
+    packaged: framework.app.isPackaged,
+    log: console,
+  });
+}
+
+export interface DesktopPlatformViewInput {
+  readonly framework: DesktopFramework;
+  readonly platform: NodeJS.Platform;
+  /** The folder of the built bridge scripts. */
+  readonly bundles: string;
+  readonly store: DisposableStore;
+  /** The shell's current locale. */
+  locale(): DesktopLocale;
+  /** Whether the mandatory-update policy blocks. */
+  isMandatory(): boolean;
+  overlayInput(window: BrowserWindow): DesktopOverlayInput;
+}
+
+/** The embedded Platform view, which the shell's store disposes, waiting for its storage clean-ups. */
+export function wirePlatformView(input: DesktopPlatformViewInput): DesktopPlatformView {
+  const { framework } = input;
+  return input.store.add(
+    new DesktopPlatformView({
+      framework,
+      bridgeScript: join(input.bundles, "preload-platform-account.js"),
+      locale: () => (input.locale().id === "zh-CN" ? "zh_CN" : "en_US"),
+      platform: desktopPlatformViewPlatform(input.platform),
+      blocked: (owner) => input.isMandatory() || input.overlayInput(owner).blocked,
+      log: console,
+    }),
+  );
+}
 
 export interface DesktopInputsInput {
   readonly framework: DesktopFramework;
@@ -38,14 +87,14 @@ export function wireInputs(input: DesktopInputsInput): DesktopInputs {
     const window = input.mainWindow();
     return window && !window.isDestroyed() ? window.webContents : undefined;
   };
-  store.addCleanup(
+  store.add(
     installDesktopDirectoryPicker({
       ipcMain: framework.ipcMain,
       dialog: framework.dialog,
       getWindow: () => input.mainWindow(),
     }),
   );
-  store.addCleanup(
+  store.add(
     installMicrophonePermissions({
       session: framework.session.defaultSession,
       primary: livePage,
@@ -127,7 +176,7 @@ export interface DesktopFileActionsInput {
  */
 export function wireFileActions(
   input: DesktopFileActionsInput,
-): (assertOwner: (event: DesktopSenderEvent) => BrowserWindow) => () => void {
+): (assertOwner: (event: DesktopSenderEvent) => BrowserWindow) => Disposable {
   const { framework } = input;
   return (assertOwner) =>
     installFileActions({

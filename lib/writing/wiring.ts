@@ -1,23 +1,32 @@
 // How the writing service joins start-up, on Windows only: after the Platform view and before the
-// backend, the account client with its book devices, then the loopback model bridge with the Host's
-// opening requests, awaited, so that every Host finds it listening, and then the Platform binding.
-// Off Windows nothing of it runs. Its services go back to the composition root for the steps after
-// it.
+// backend, the account client with its book devices and the automatic book receiver, then the
+// loopback model bridge with the Host's opening requests, awaited, so that every Host finds it
+// listening, and then the Platform binding. Off Windows nothing of it runs. Its services go back to
+// the composition root for the steps after it.
+import { join } from "node:path";
+import { DESKTOP_IPC } from "../base/ipc.js";
 import type { DisposableStore } from "../base/lifetime.js";
-import { CONVERSATIONS_VARIABLE } from "../host/windows-conversations-directory.js";
+import { APPLICATION_URL } from "../base/scheme.js";
+import { CONVERSATIONS_VARIABLE, windowsBookStateDirectory } from "../host/windows-conversations-directory.js";
 import { desktopClientMetadata } from "../integrations/client-identity.js";
-import type { SafeStorage } from "../platform/types.js";
+import type { BrowserWindow, SafeStorage } from "../platform/types.js";
 import type { DesktopAccountBackend } from "../welcome/account-backend.js";
+import { AutoBookReceiver } from "./auto-book-receiver.js";
 import { createNovelIntake } from "./novel-intake.js";
 import { createNovelOpeningHandler } from "./novel-opening-requests.js";
 import { createOndrelAccount, type OndrelAccountClient } from "./ondrel-account.js";
 import { createOndrelBookDevices, type OndrelBookDevices } from "./ondrel-book-devices.js";
+import { exchangeBook } from "./ondrel-book-exchange.js";
 import { createOndrelBookOpenings } from "./ondrel-book-opening.js";
+import type { OndrelBookChange } from "./ondrel-books.js";
 import * as shelf from "./ondrel-books.js";
 import { createOndrelLibrary, type OndrelLibrary } from "./ondrel-library.js";
 import { type OndrelModelBridge, startOndrelModelBridge } from "./ondrel-model-bridge.js";
 import { createOndrelModelRelay } from "./ondrel-model-relay.js";
 import { createDesktopTessarinBinding, type DesktopTessarinBinding } from "./tessarin-binding.js";
+import { WORKSPACE_UNAVAILABLE_MESSAGE } from "./writing-handlers.js";
+
+const BOOK_SYNC_EXECUTABLE = "brovana-book-sync.exe";
 
 /** What the writing steps take from the launch and the steps before them. */
 export interface DesktopWritingInput {
@@ -27,6 +36,12 @@ export interface DesktopWritingInput {
   /** The launch's own environment, where "ONDREL_ACCOUNT_SERVICE_URL" is read. */
   readonly environment: Readonly<Record<string, string | undefined>>;
   readonly userData: string;
+  readonly packaged: boolean;
+  /** The installed application's resources folder, and the application folder. */
+  readonly resourcesPath: string;
+  readonly appPath: string;
+  /** The current main window, once the windows exist. */
+  mainWindow(): BrowserWindow | undefined;
   /** The framework's encrypted local storage. */
   readonly safeStorage: SafeStorage;
   /** The Host environment as the last preparation settled it. */
@@ -50,6 +65,29 @@ export interface DesktopWriting {
   readonly bridge: OndrelModelBridge;
   /** The Platform binding, which the Host wiring feeds and cancels at every Host stop. */
   readonly tessarin: DesktopTessarinBinding;
+  readonly receiver: AutoBookReceiver;
+  /** The book sync executable that every exchange runs. */
+  readonly bookBinary: string;
+  /** The book sync executable's state folder for a conversations root. */
+  bookStateDirectory(root: string): string;
+  /** Tells the main window's application document of a book change; dropped when it cannot be told. */
+  publishBookChange(change: OndrelBookChange): void;
+}
+
+/** The book sync executable: shipped in the resources folder, in the application folder's when unpackaged. */
+export function bookSyncExecutable(packaged: boolean, resourcesPath: string, appPath: string): string {
+  return packaged ? join(resourcesPath, BOOK_SYNC_EXECUTABLE) : join(appPath, "resources", BOOK_SYNC_EXECUTABLE);
+}
+
+/** Sends a book change to the main window while it shows the application, else drops it. */
+export function publishBookChangeTo(mainWindow: BrowserWindow | undefined, change: OndrelBookChange): void {
+  if (!mainWindow || mainWindow.isDestroyed()) return;
+  try {
+    const page = mainWindow.webContents;
+    if (page.getURL().startsWith(APPLICATION_URL)) page.send(DESKTOP_IPC.ondrelBookChanged, change);
+  } catch {
+    // A window that closes meanwhile misses the notice; the page reads the shelf anew when it opens.
+  }
 }
 
 /**
@@ -65,6 +103,21 @@ export async function wireWriting(input: DesktopWritingInput): Promise<DesktopWr
   const devices = createOndrelBookDevices(account, { dataDirectory: userData, storage: safeStorage });
   const library = createOndrelLibrary(account);
   store.addCleanup(() => library.dispose());
+
+  const bookBinary = bookSyncExecutable(input.packaged, input.resourcesPath, input.appPath);
+  const bookStateDirectory = (root: string) => windowsBookStateDirectory(root, userData, !input.packaged);
+  const publishBookChange = (change: OndrelBookChange) => publishBookChangeTo(input.mainWindow(), change);
+  const receiver = new AutoBookReceiver({
+    credentials: () => devices.registeredBookCredentials(),
+    // The root is the Host environment's at each check: a later start may settle another folder.
+    exchange: (credentials, operation, signal) => {
+      const root = input.hostEnvironment()[CONVERSATIONS_VARIABLE];
+      if (!root) return Promise.reject(new Error(WORKSPACE_UNAVAILABLE_MESSAGE));
+      return exchangeBook(bookBinary, root, bookStateDirectory(root), credentials, operation, signal);
+    },
+    changed: (book, state) => publishBookChange({ book, state }),
+  });
+  store.addCleanup(() => receiver.stop());
 
   // The bridge listens before any Host can start, and closes at will-quit after the
   // login-shell read's abort and before the shortcuts.
@@ -87,5 +140,5 @@ export async function wireWriting(input: DesktopWritingInput): Promise<DesktopWr
     complete: (target, grant) => account.completeTessarin(target, grant),
   });
 
-  return { account, devices, library, bridge, tessarin };
+  return { account, devices, library, bridge, tessarin, receiver, bookBinary, bookStateDirectory, publishBookChange };
 }

@@ -1,11 +1,12 @@
 // The writing and book handlers of the main window's page: the account, billing, library and
-// binding channels of `ondrelAccount` and the shelf channels of `ondrelBooks`. Each checks its sender
-// and its few own arguments, waits for start-up where a book is touched, orders account changes
-// and shelf writes with the automatic receiver, and hands the rest to the module that does it.
-import { DESKTOP_IPC, type DesktopSenderEvent } from "../base/ipc.js";
-import { requestEntry, handle as serve } from "../base/ipc-handlers.js";
-import { DisposableStore } from "../base/lifetime.js";
+// binding channels of `ondrelAccount` and the shelf channels of `ondrelBooks`. Behind their entries'
+// sender and argument checks, they wait for start-up where a book is touched, order account changes
+// and shelf writes with the automatic receiver, and hand the rest to the module that does it.
+import type { DesktopSenderEvent } from "../base/ipc.js";
+import { type DesktopRequestEntry, handle } from "../base/ipc-handlers.js";
+import { type Disposable, DisposableStore } from "../base/lifetime.js";
 import type { BrowserWindow, IpcMain } from "../platform/types.js";
+import { writingChannels } from "./channels.js";
 import type { OndrelStatus } from "./ondrel-account.js";
 import type { OndrelBookCredentials } from "./ondrel-book-devices.js";
 import { exchangeBook as runExchange } from "./ondrel-book-exchange.js";
@@ -16,8 +17,6 @@ import type { OndrelLibrary } from "./ondrel-library.js";
 import { type OndrelBilling, type OpenExternal, startOndrelTopup } from "./ondrel-wallet.js";
 
 export const WORKSPACE_UNAVAILABLE_MESSAGE = "Novel workspace unavailable";
-const MAX_IDEA_LENGTH = 2000;
-const RESEARCH_PAGES: ReadonlySet<unknown> = new Set(["hotspots", "signing"]);
 
 /** The account client's operations that the page reaches. */
 export interface WritingAccount {
@@ -76,38 +75,19 @@ export interface WritingHandlerServices {
   readonly exchangeBook?: typeof runExchange;
 }
 
-type Work = (...args: unknown[]) => unknown;
-
-function idea(value: unknown): string {
-  if (typeof value !== "string" || value.length > MAX_IDEA_LENGTH) throw new Error("Invalid novel opening request");
-  return value;
-}
-
-function refresh(value: unknown): boolean {
-  if (typeof value !== "boolean") throw new Error("Invalid creative library request");
-  return value;
-}
-
-function researchPage(value: unknown): "hotspots" | "signing" {
-  if (!RESEARCH_PAGES.has(value)) throw new Error("Invalid book research page");
-  return value as "hotspots" | "signing";
-}
-
 /**
  * Registers the 24 writing handlers in the order of the page's table and answers their removal.
- * Every handler checks its sender before it looks at any argument.
+ * The entries check the sender, and the three arguments the handlers read themselves, first.
  */
-export function installWritingHandlers(services: WritingHandlerServices): () => void {
+export function installWritingHandlers(services: WritingHandlerServices): Disposable {
   const { ipcMain, account, library, billing, binding, shelf, openings, receiver } = services;
   const exchangeBook = services.exchangeBook ?? runExchange;
+  const channels = writingChannels(services.assertProductSender);
   const handlers = new DisposableStore();
-  // Every writing channel takes the product page's check; the arguments are read by the work itself.
-  const handle = (channel: string, work: Work) => {
-    const entry = requestEntry<unknown[], unknown, BrowserWindow>(channel, services.assertProductSender, (args) => [
-      ...args,
-    ]);
-    handlers.add(serve(ipcMain, entry, (_call, ...args) => work(...args)));
-  };
+  const serve = <Args extends readonly unknown[], Answer>(
+    entry: DesktopRequestEntry<Args, Answer, BrowserWindow>,
+    work: (...args: Args) => Answer | Promise<Answer>,
+  ) => handlers.add(handle(ipcMain, entry, (_call, ...args) => work(...args)));
 
   // The conversations root once the start-up in progress has settled; its failure is the call's.
   const bookRoot = async (): Promise<string> => {
@@ -117,8 +97,8 @@ export function installWritingHandlers(services: WritingHandlerServices): () => 
     return root;
   };
   const withRoot =
-    <A extends unknown[]>(work: (root: string, ...args: A) => unknown) =>
-    async (...args: A) =>
+    <Args extends readonly unknown[], Answer>(work: (root: string, ...args: Args) => Promise<Answer>) =>
+    async (...args: Args): Promise<Answer> =>
       work(await bookRoot(), ...args);
 
   // The receiver drops the old identity first; the page reloads its shelf however the change ended.
@@ -131,36 +111,37 @@ export function installWritingHandlers(services: WritingHandlerServices): () => 
     }
   };
 
-  handle(DESKTOP_IPC.ondrelAccountStatus, () => account.status());
-  handle(DESKTOP_IPC.ondrelAccountNovelOpeningGuidance, (text) => library.loadNovelOpeningGuidance(idea(text)));
-  handle(DESKTOP_IPC.ondrelAccountCreativeLibrary, (flag) => library.loadCreativeLibrary(refresh(flag)));
-  handle(DESKTOP_IPC.ondrelBookResearch, (page) => library.loadBookResearch(researchPage(page)));
-  handle(DESKTOP_IPC.ondrelWallet, (id) => billing.wallet(id as string));
-  handle(DESKTOP_IPC.ondrelUsageDaily, (id, days) => billing.usageDaily(id as string, days));
-  handle(DESKTOP_IPC.ondrelUsageEntries, (id, day, cursor) => billing.usageEntries(id as string, day, cursor));
-  handle(DESKTOP_IPC.ondrelStartTopup, (id, amountFen, clientId) =>
+  serve(channels.ondrelAccountStatus, () => account.status());
+  serve(channels.ondrelAccountNovelOpeningGuidance, (idea) => library.loadNovelOpeningGuidance(idea));
+  serve(channels.ondrelAccountCreativeLibrary, (refresh) => library.loadCreativeLibrary(refresh));
+  serve(channels.ondrelBookResearch, (page) => library.loadBookResearch(page));
+  serve(channels.ondrelWallet, (id) => billing.wallet(id as string));
+  serve(channels.ondrelUsageDaily, (id, days) => billing.usageDaily(id as string, days));
+  serve(channels.ondrelUsageEntries, (id, day, cursor) => billing.usageEntries(id as string, day, cursor));
+  serve(channels.ondrelStartTopup, (id, amountFen, clientId) =>
     startOndrelTopup(billing, services.openExternal, id as string, amountFen, clientId),
   );
-  handle(DESKTOP_IPC.ondrelTopupStatus, (id, order) => billing.topupStatus(id as string, order));
-  handle(DESKTOP_IPC.ondrelAccountCode, (email, invitation) => account.sendCode(email, invitation));
-  handle(DESKTOP_IPC.ondrelAccountVerify, (email, code) => accountChange(() => account.verify(email, code)));
-  handle(DESKTOP_IPC.ondrelAccountLogin, (email, password) => accountChange(() => account.login(email, password)));
-  handle(DESKTOP_IPC.ondrelAccountSignOut, () => {
+  serve(channels.ondrelTopupStatus, (id, order) => billing.topupStatus(id as string, order));
+  serve(channels.ondrelAccountCode, (email, invitation) => account.sendCode(email, invitation));
+  serve(channels.ondrelAccountVerify, (email, code) => accountChange(() => account.verify(email, code)));
+  serve(channels.ondrelAccountLogin, (email, password) => accountChange(() => account.login(email, password)));
+  serve(channels.ondrelAccountSignOut, () => {
     binding.cancel();
     return accountChange(() => account.signOut());
   });
-  handle(DESKTOP_IPC.ondrelAccountBindTessarin, async () => {
+  serve(channels.ondrelAccountBindTessarin, async () => {
     try {
       return await binding.start();
     } finally {
       services.focusPrimaryWindow();
     }
   });
-  handle(DESKTOP_IPC.ondrelAccountCancelTessarin, () => binding.cancel());
-  handle(DESKTOP_IPC.ondrelBookRegisterComputer, () => account.registerBookComputer());
-  handle(
-    DESKTOP_IPC.ondrelBookExchange,
+  serve(channels.ondrelAccountCancelTessarin, () => binding.cancel());
+  serve(channels.ondrelBookRegisterComputer, () => account.registerBookComputer());
+  serve(
+    channels.ondrelBookExchange,
     withRoot((root, request) =>
+      // The credentials are taken in the action's turn, after the actions and the check before it.
       receiver.runManual(async () =>
         exchangeBook(
           services.bookBinary,
@@ -172,38 +153,35 @@ export function installWritingHandlers(services: WritingHandlerServices): () => 
       ),
     ),
   );
-  handle(
-    DESKTOP_IPC.ondrelBookList,
+  serve(
+    channels.ondrelBookList,
     withRoot((root) => shelf.listOndrelBooks(root)),
   );
-  handle(
-    DESKTOP_IPC.ondrelBookCreate,
+  serve(
+    channels.ondrelBookCreate,
     withRoot((root, title) => shelf.createOndrelBook(root, title)),
   );
-  handle(
-    DESKTOP_IPC.ondrelBookDocuments,
-    withRoot((root, id) => shelf.listOndrelBookDocuments(root, id)),
+  serve(
+    channels.ondrelBookDocuments,
+    withRoot(async (root, id) => [...(await shelf.listOndrelBookDocuments(root, id))]),
   );
-  handle(
-    DESKTOP_IPC.ondrelBookRead,
+  serve(
+    channels.ondrelBookRead,
     withRoot((root, id, section, name) => shelf.readOndrelBookDocument(root, id, section, name)),
   );
-  handle(
-    DESKTOP_IPC.ondrelBookOpening,
+  serve(
+    channels.ondrelBookOpening,
     withRoot((root, id) => openings.readOndrelBookOpening(root, id)),
   );
-  handle(
-    DESKTOP_IPC.ondrelBookOpeningForWorkspace,
+  serve(
+    channels.ondrelBookOpeningForWorkspace,
     withRoot((root, path) => openings.readOndrelOpeningForWorkspace(root, path)),
   );
-  handle(
-    DESKTOP_IPC.ondrelBookReviseOpening,
+  serve(
+    channels.ondrelBookReviseOpening,
     withRoot((root, id, field, value, revision) =>
       receiver.runManual(() => openings.reviseOndrelBookOpening(root, id, field, value, revision)),
     ),
   );
-
-  return () => {
-    void handlers.dispose();
-  };
+  return handlers;
 }

@@ -108,13 +108,13 @@ export interface ExclusiveFileSystem {
 }
 
 /**
- * Creates `path` only if nothing stands there and writes `content` into it. A file this call
+ * Creates `path` only if nothing stands there and writes `content` (text as UTF-8) into it. A file this call
  * created but could not fill is removed again: an empty lock record would never be taken over.
  */
 export async function writeExclusiveFile(
   fs: ExclusiveFileSystem,
   path: string,
-  content: string,
+  content: string | Uint8Array,
   mode: number,
 ): Promise<void> {
   const handle = await fs.open(path, "wx", mode);
@@ -142,7 +142,12 @@ export interface WholeFileSystem extends ExclusiveFileSystem {
  * the complete content; at most a stray sibling remains. Where the file system has no hard links
  * it falls back to the exclusive create at `path` itself. Fails with "EEXIST" when `path` exists.
  */
-export async function createWholeFile(fs: WholeFileSystem, path: string, content: string, mode: number): Promise<void> {
+export async function createWholeFile(
+  fs: WholeFileSystem,
+  path: string,
+  content: string | Uint8Array,
+  mode: number,
+): Promise<void> {
   const temp = `${path}.${randomBytes(6).toString("hex")}.tmp`;
   await writeExclusiveFile(fs, temp, content, mode);
   try {

@@ -1,7 +1,7 @@
 // A stand-in book sync executable: it reads one request on its standard input, asks the account
 // service at the request's `base` for this device's inbox through routes of its own ("book-sync/…"
 // under that base), writes an arriving book into its folder, and prints one JSON result. It keeps
-// no state of its own beyond a receipt note in the state folder. The build installs it as
+// no state of its own: the state folder is only checked to be named. The build installs it as
 // resources/brovana-book-sync.exe of the application folder, a CommonJS bundle with a shebang.
 //
 // A file "brovana-book-sync.scenario.json" beside the executable, as tests place one, changes the run:
@@ -116,15 +116,13 @@ async function receive(request: Request): Promise<Plain> {
   const peer = text(request.peer, "peer");
   const book = text(request.book, "book");
   const root = text(request.root, "root");
-  const stateDir = text(request.stateDir, "stateDir");
+  text(request.stateDir, "stateDir");
   const copy = await ask(request, "fetch", { peer, book });
   if (copy.state !== "ready") return { state: copy.state, book };
   const chapter = typeof copy.chapter === "string" ? copy.chapter : "";
   await fsp.mkdir(join(root, CHAPTER_SECTION), { recursive: true });
   await fsp.writeFile(join(root, CHAPTER_SECTION, CHAPTER_FILE), chapter);
   await fsp.writeFile(join(root, ".ondrel-title"), String(copy.title ?? ""));
-  await fsp.mkdir(stateDir, { recursive: true });
-  await fsp.writeFile(join(stateDir, `${book}.json`), JSON.stringify({ peer, revision: copy.revision }));
   await ask(request, "receipt", { peer, book, revision: copy.revision });
   return { state: "received", book, revision: copy.revision };
 }

@@ -1,5 +1,4 @@
 import assert from "node:assert/strict";
-import { join } from "node:path";
 import { describe, it } from "node:test";
 import {
   assertDesktopSender,
@@ -11,10 +10,8 @@ import {
 } from "../../lib/base/ipc.js";
 import { messageEntry, on } from "../../lib/base/ipc-handlers.js";
 import type { BrowserWindow, IpcMainInvokeEvent, WebFrameMain } from "../../lib/platform/types.js";
-import { appPages, childFrame, settle } from "../helpers/app-pages.js";
-import { fixturesDir } from "../helpers/paths.js";
-
-const rawBridge = join(fixturesDir, "ipc", "raw-bridge.cjs");
+import { childFrame, settle } from "../helpers/app-pages.js";
+import { senders } from "../helpers/senders.js";
 
 const kebab = (key: string) => key.replace(/[A-Z]/g, (letter) => `-${letter.toLowerCase()}`);
 
@@ -127,34 +124,6 @@ function madeEvent(sender: unknown, frame: () => unknown): DesktopSenderEvent {
 
 function madeFrame(url: string): WebFrameMain {
   return { url, isDestroyed: () => false } as unknown as WebFrameMain;
-}
-
-/** Pages of every kind in real windows, and the events their requests arrived with. */
-async function senders() {
-  const pages = await appPages({ preload: rawBridge });
-  const { framework } = pages;
-  const events: IpcMainInvokeEvent[] = [];
-  framework.ipcMain.handle("test:record", (event) => {
-    events.push(event);
-    return events.length - 1;
-  });
-  const record = async (frame: WebFrameMain) =>
-    events[(await frame.executeJavaScript("raw.invoke('test:record')")) as number]!;
-
-  let main: BrowserWindow | null = null;
-  const checks = createDesktopSenderChecks(() => main);
-
-  const previous = await pages.open("wlx-app://app/");
-  const fromPrevious = await record(previous.webContents.mainFrame);
-  main = await pages.open("wlx-app://app/");
-  const good = await record(main.webContents.mainFrame);
-  const subFrame = await record(await childFrame(main));
-  const shell = await record((await pages.open("wlx-app://shell/page.html")).webContents.mainFrame);
-  const cabin = await record((await pages.open("wlx-app://cabin/page.html")).webContents.mainFrame);
-  const leaving = await pages.open("wlx-app://app/inner.html");
-  const navigatedAway = await record(leaving.webContents.mainFrame);
-  await leaving.loadURL("wlx-app://app/");
-  return { pages, framework, checks, events: { fromPrevious, good, subFrame, shell, cabin, navigatedAway }, main };
 }
 
 describe("the sender checks", () => {

@@ -18,7 +18,7 @@ import { APPLICATION_URL as applicationUrl } from "../../lib/base/scheme.js";
 import { createHeadlessDriver } from "../../lib/platform/headless/driver.js";
 import type { BrowserWindow } from "../../lib/platform/types.js";
 import { STORED_DOCUMENT_LIMIT_BYTES } from "../../packages/util/regular-file.js";
-import { scratchDir } from "../helpers/scratch.js";
+import { atTestEnd, scratchDir } from "../helpers/scratch.js";
 import { type InProcessShell, inProcessShell } from "../helpers/shell.js";
 import { until } from "../helpers/until.js";
 
@@ -58,7 +58,7 @@ async function shellOver(
   mkdirSync(join(userData, "desktop"), { recursive: true });
   plant(userData);
   const launched = inProcessShell(root, options);
-  t.after(() => launched.stop());
+  atTestEnd(t, () => launched.stop());
   return launched;
 }
 

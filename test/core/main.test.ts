@@ -13,7 +13,7 @@ import type { DesktopHeadlessIpcMain } from "../../lib/platform/headless/ipc.js"
 import type { DesktopHeadlessBrowserWindow } from "../../lib/platform/headless/windows.js";
 import type { BrowserWindow, WebFrameMain } from "../../lib/platform/types.js";
 import { distDir, fixturesDir } from "../helpers/paths.js";
-import { scratchDir } from "../helpers/scratch.js";
+import { atTestEnd, scratchDir } from "../helpers/scratch.js";
 import { crashReports, type InProcessShell, inProcessShell, mainBridge } from "../helpers/shell.js";
 
 const PRIMARY_RUNTIME_MISSING = "wlx desktop: WLX_DESKTOP_PRIMARY_RUNTIME_DIR is required for an unpackaged launch";
@@ -49,7 +49,7 @@ async function started(
     },
     ...(options.open ? { open: options.open } : {}),
   });
-  t.after(() => launched.stop());
+  atTestEnd(t, () => launched.stop());
   return { ...launched, driver, boxes };
 }
 
@@ -146,8 +146,9 @@ describe("the update journal", () => {
 
   it("records the workspace's outcome of the start-up", async (t) => {
     const cases: [Record<string, string>, string[]][] = [
-      [{}, ["started", "workspace-ready"]],
-      [{ WLX_SAMPLE_HOST_SCENARIO: "exit-early" }, ["started", "workspace-failed"]],
+      // The end of start-up publishes the last update state, "idle".
+      [{}, ["started", "workspace-ready", "state"]],
+      [{ WLX_SAMPLE_HOST_SCENARIO: "exit-early" }, ["started", "workspace-failed", "state"]],
     ];
     for (const [env, expected] of cases) {
       const directory = join(await scratchDir(t, "journal-"), "journal");

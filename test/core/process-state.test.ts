@@ -327,6 +327,23 @@ describe("stopping the operation reports", () => {
     assert.equal(f.state.operationReportsStopping, true);
     assert.deepEqual(errors, []);
   });
+
+  test("allowed again after a failed installation, reports start jobs and a later stop waits anew", async () => {
+    const f = fixture();
+    const first = f.state.stopOperationReports();
+    await first;
+    f.state.allowOperationReports();
+    assert.equal(f.state.operationReportsStopping, false);
+    await f.state.persistCrashReport(new Error("x"), "main");
+    assert.equal(f.jobs.length, 1, "a report starts its job again");
+    const second = f.state.stopOperationReports();
+    assert.notEqual(second, first);
+    assert.equal(f.jobs[0]?.signal.aborted, true);
+
+    f.state.shuttingDown = true;
+    f.state.allowOperationReports();
+    assert.equal(f.state.operationReportsStopping, true, "once the shutdown began they stay stopped");
+  });
 });
 
 describe("the plugin operation journal of the process", () => {

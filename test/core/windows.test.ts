@@ -90,6 +90,8 @@ async function windowsShell(options: {
   packaged?: boolean;
   environment?: Record<string, string>;
   raiseAfterUpdate?: boolean;
+  /** Builds the windows without the services that check web-view elements. */
+  withoutServices?: boolean;
 }) {
   const platform = options.platform ?? "linux";
   const framework = headlessFramework({ platform, isPackaged: options.packaged ?? false });
@@ -174,6 +176,7 @@ async function windowsShell(options: {
       counts.checks++;
     },
   };
+  if (options.withoutServices) delete wiring.attachWindowServices;
   const windows = createDesktopWindows(wiring);
   return {
     framework,
@@ -260,6 +263,12 @@ describe("the main window's options", () => {
     const other = shell.windows.createWindow({ preload: recordingBridge, icon: "/icon.png" });
     assert.equal(headless(other).options.webPreferences?.webviewTag, false);
     assert.equal(headless(other).options.icon, undefined);
+  });
+
+  it("give the primary window no guest views when nothing checks their attachment", async () => {
+    const shell = await windowsShell({ platform: "linux", withoutServices: true });
+    const window = shell.windows.createMainWindow();
+    assert.equal(headless(window).options.webPreferences?.webviewTag, false);
   });
 
   it("take the icon from the resources folder when packaged", () => {
@@ -1028,7 +1037,7 @@ describe("the operating system's entries", () => {
       registered.length = 0;
       const stop = installDesktopWindowEntries(app, { packaged, environment, focus: () => {} });
       assert.deepEqual(registered, expected ? ["wlx"] : [], JSON.stringify([packaged, environment]));
-      stop();
+      stop.dispose();
     }
 
     const framework = headlessFramework();
@@ -1058,7 +1067,7 @@ describe("the operating system's entries", () => {
     driver.activate();
     assert.equal(focused, 3);
     visible.destroy();
-    stop();
+    stop.dispose();
     driver.openUrl("wlx://open");
     assert.equal(focused, 3);
   });

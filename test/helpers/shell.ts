@@ -4,9 +4,14 @@ import { type ChildProcess, spawn } from "node:child_process";
 import { mkdirSync, readdirSync } from "node:fs";
 import { join } from "node:path";
 import { type DesktopShell, type DesktopShellLaunch, loadDesktopShell } from "../../lib/core/main.js";
+import {
+  createHeadlessAutoUpdater,
+  type DesktopHeadlessAutoUpdater,
+} from "../../lib/platform/headless/auto-updater.js";
 import { HeadlessChannelClient } from "../../lib/platform/headless/channel-driver.js";
 import { createHeadlessFramework } from "../../lib/platform/headless/index.js";
 import type { DesktopFramework } from "../../lib/platform/types.js";
+import { updateFeedConfiguration } from "../../lib/updates/update-coordinator.js";
 import { distDir, repoRoot } from "./paths.js";
 import { sampleRuntimeDir } from "./sample-host.js";
 
@@ -56,6 +61,8 @@ export interface InProcessShell {
   readonly userData: string;
   /** The statuses the last-resort exit asked for. */
   readonly exits: number[];
+  /** The launch's application auto-updater. */
+  readonly updater: DesktopHeadlessAutoUpdater;
   /** Stops the Host and the reports, as the recovery's stop does, then ends the shell. */
   stop(): Promise<void>;
 }
@@ -66,8 +73,14 @@ export function inProcessShell(
   options: {
     env?: Record<string, string | undefined>;
     platform?: "linux" | "darwin" | "win32";
+    arch?: string;
     /** A folder of bridge scripts in place of the built ones. */
     bundles?: string;
+    /** The application folder, whose manifest the shell reads; the build's by default. */
+    appPath?: string;
+    /** A packaged launch, whose updater reads "app-update.yml" of `resourcesPath`. */
+    packaged?: boolean;
+    resourcesPath?: string;
     /** The key of encrypted local storage; without one encryption is unavailable. */
     safeStorageKey?: Buffer;
   } = {},
@@ -77,11 +90,13 @@ export function inProcessShell(
   const paths = { downloads: join(root, "downloads"), temp: join(root, "temp") };
   for (const folder of [userData, paths.downloads, paths.temp]) mkdirSync(folder, { recursive: true });
   const platform = options.platform ?? "linux";
+  const packaged = options.packaged ?? false;
   const framework = createHeadlessFramework({
     platform,
-    appPath: distDir,
+    appPath: options.appPath ?? distDir,
     userData,
     version: "0.1.0",
+    isPackaged: packaged,
     paths,
     ...(options.safeStorageKey ? { safeStorageKey: options.safeStorageKey } : {}),
   });
@@ -89,24 +104,34 @@ export function inProcessShell(
   // choice build Windows paths, which here would land in the working folder.
   const windows = platform === "win32" ? { WLX_DESKTOP_DEV_CONVERSATIONS_DIR: join(root, "conversations") } : {};
   const exits: number[] = [];
+  const env = shellEnvironment(root, { ...windows, ...options.env });
+  const resourcesPath = options.resourcesPath ?? join(repoRoot, "resources");
+  const updater = createHeadlessAutoUpdater({
+    configuration: updateFeedConfiguration({ packaged, resourcesPath, env }),
+    currentVersion: "0.1.0",
+    cacheDirectory: join(userData, "pending-update"),
+    quit: () => framework.app.quit(),
+    log: { info: () => {} },
+  });
   const launch: DesktopShellLaunch = {
     platform,
-    arch: "x64",
-    env: shellEnvironment(root, { ...windows, ...options.env }),
+    arch: options.arch ?? "x64",
+    env,
     executable: process.execPath,
-    resourcesPath: join(repoRoot, "resources"),
+    resourcesPath,
     argv: [process.execPath, shellEntry],
     bundles: options.bundles ?? join(distDir, "bundles"),
     frameworkName: "headless",
     frameworkVersion: "0.1.0",
     exitProcess: (code) => exits.push(code),
+    updater,
   };
   const shell = loadDesktopShell(framework, launch);
   const stop = async () => {
     await shell.process.stopForRecovery();
     await shell.dispose();
   };
-  return { framework, shell, userData, exits, stop };
+  return { framework, shell, userData, exits, updater, stop };
 }
 
 export interface ShellProcess {

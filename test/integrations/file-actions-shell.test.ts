@@ -9,7 +9,7 @@ import type { MessageBoxRequest, SaveDialogRequest } from "../../lib/platform/he
 import { createHeadlessDriver, type HeadlessDriver } from "../../lib/platform/headless/driver.js";
 import type { BrowserWindow } from "../../lib/platform/types.js";
 import { type FileServer, startFileServer } from "../fixtures/file-server.js";
-import { scratchDir } from "../helpers/scratch.js";
+import { atTestEnd, scratchDir } from "../helpers/scratch.js";
 import { crashReports, type InProcessShell, inProcessShell } from "../helpers/shell.js";
 import { until } from "../helpers/until.js";
 
@@ -38,7 +38,7 @@ async function started(
 ): Promise<Launched> {
   const root = await scratchDir(t, "save-shell-");
   const launched = inProcessShell(root, options.env ? { env: options.env } : {});
-  t.after(() => launched.stop());
+  atTestEnd(t, () => launched.stop());
   const driver = createHeadlessDriver(launched.framework);
   const saves: SaveDialogRequest[] = [];
   const boxes: MessageBoxRequest[] = [];

@@ -7,13 +7,13 @@ import type { AddressInfo } from "node:net";
 import { join } from "node:path";
 import { describe, it, type TestContext } from "node:test";
 import { createDesktopSenderChecks, DESKTOP_IPC, type DesktopSenderEvent } from "../../lib/base/ipc.js";
+import { saveRequest } from "../../lib/integrations/channels.js";
 import {
   type DesktopFileActionsOptions,
   imageUrl,
   installFileActions,
   reserveDownloadFile,
   resolveFileActionSettings,
-  saveRequest,
 } from "../../lib/integrations/file-actions.js";
 import type {
   BrowserWindow,
@@ -499,7 +499,7 @@ describe("a file save", () => {
     const waiting = await s.beginSave({ url: "https://example.com/a", mode: "download" });
     const running = await s.beginSave({ url: "https://example.com/b", mode: "download" });
     const item = s.arrive(running.url);
-    s.cleanup();
+    s.cleanup.dispose();
     assert.deepEqual(await waiting.answer, { status: "cancelled" });
     assert.deepEqual(await running.answer, { status: "cancelled" });
     assert.equal(item.cancelled, true);

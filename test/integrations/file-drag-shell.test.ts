@@ -11,7 +11,7 @@ import { createHeadlessDriver, type HeadlessDriver } from "../../lib/platform/he
 import type { DesktopHeadlessIpcMain } from "../../lib/platform/headless/ipc.js";
 import type { BrowserWindow } from "../../lib/platform/types.js";
 import { childFrame } from "../helpers/app-pages.js";
-import { scratchDir } from "../helpers/scratch.js";
+import { atTestEnd, scratchDir } from "../helpers/scratch.js";
 import { type InProcessShell, inProcessShell } from "../helpers/shell.js";
 import { until } from "../helpers/until.js";
 
@@ -40,7 +40,7 @@ async function started(t: TestContext): Promise<Stage> {
   const launched = inProcessShell(root, {
     env: { WLX_SAMPLE_HOST_FILES_DIR: files, WLX_SAMPLE_HOST_RECORD_FILE: record },
   });
-  t.after(() => launched.stop());
+  atTestEnd(t, () => launched.stop());
   const driver = createHeadlessDriver(launched.framework);
   await launched.shell.started;
   const window = await until(() => driver.windows()[0] as BrowserWindow | undefined, "the main window");

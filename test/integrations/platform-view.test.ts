@@ -3,12 +3,8 @@ import { join } from "node:path";
 import { after, before, describe, it } from "node:test";
 import { PLATFORM_IPC } from "../../lib/base/ipc.js";
 import type { DesktopPlatformSession } from "../../lib/host/host-process.js";
-import {
-  DesktopPlatformView,
-  desktopPlatformViewPlatform,
-  platformBounds,
-  platformPartition,
-} from "../../lib/integrations/platform-view.js";
+import { desktopPlatformViewPlatform } from "../../lib/integrations/keybindings-file.js";
+import { DesktopPlatformView, platformBounds, platformPartition } from "../../lib/integrations/platform-view.js";
 import { createHeadlessDriver, type HeadlessDriver } from "../../lib/platform/headless/driver.js";
 import type { DesktopHeadlessWebContents } from "../../lib/platform/headless/web-contents.js";
 import type { BrowserWindow, DesktopFramework, WebContentsView } from "../../lib/platform/types.js";
@@ -217,6 +213,14 @@ describe("the view's page", () => {
     assert.equal(
       await driver.run(page, "document.querySelector('iframe').contentDocument.body.dataset.wlx"),
       "undefined",
+    );
+    // A server redirect off the origin during a navigation is stopped there.
+    driver.click(page, "#away");
+    await until(() => server.requests.some((each, at) => at >= mark && each.path === "/away"), "the redirect");
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    assert.deepEqual(
+      server.requests.slice(mark).map((each) => each.path),
+      ["/away"],
     );
     await view.closeAndWait();
   });

@@ -6,8 +6,8 @@ import { resolveDesktopLocale } from "../../lib/base/locale.js";
 import { createHeadlessDriver } from "../../lib/platform/headless/driver.js";
 import type { BrowserWindow, DesktopFramework } from "../../lib/platform/types.js";
 import type { DesktopAccountView } from "../../lib/welcome/account-backend.js";
+import { checkedWelcomeAnalytics } from "../../lib/welcome/channels.js";
 import {
-  checkedWelcomeAnalytics,
   createWelcomeWindowOpener,
   type DesktopWelcomeOperations,
   welcomeWindowOptions,

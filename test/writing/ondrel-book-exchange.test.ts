@@ -300,10 +300,11 @@ describe("running the executable", () => {
   it("ends a child that outlives its time limit", async (t) => {
     const sync = runner(t);
     sync.scenario({ hang: true });
-    await assert.rejects(helper(sync.binary, request, undefined, { timeoutMs: 200 }), {
-      message: EXCHANGE_FAILED_MESSAGE,
-    });
-    assertGone(sync.pids()[0]!);
+    // Long enough for a busy machine to start the child, which then hangs until the limit.
+    const run = helper(sync.binary, request, undefined, { timeoutMs: 2000 });
+    const pid = await until(() => sync.pids()[0], "the child's start");
+    await assert.rejects(run, { message: EXCHANGE_FAILED_MESSAGE });
+    assertGone(pid);
   });
 
   it("ends the child on an abort and fails with the reason once it has ended", async (t) => {

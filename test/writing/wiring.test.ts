@@ -14,13 +14,13 @@ import { createHeadlessDriver, type HeadlessDriver } from "../../lib/platform/he
 import type { BrowserWindow } from "../../lib/platform/types.js";
 import { platformOrigin } from "../../lib/writing/ondrel-account-service.js";
 import { startStandInService } from "../fixtures/ondrel-account-service.js";
-import { scratchDir } from "../helpers/scratch.js";
+import { atTestEnd, scratchDir } from "../helpers/scratch.js";
 import { crashReports, type InProcessShell, inProcessShell } from "../helpers/shell.js";
 import { until } from "../helpers/until.js";
 
 const START_MS = 15_000;
 
-interface WindowsShell extends InProcessShell {
+interface StartedShell extends InProcessShell {
   readonly root: string;
   readonly driver: HeadlessDriver;
   readonly boxes: MessageBoxRequest[];
@@ -28,16 +28,21 @@ interface WindowsShell extends InProcessShell {
   recorded(): string[];
 }
 
-/** A shell started as Windows; boxes are recorded and held open, as a user reading them would. */
-async function windowsShell(
+/** A shell started as Windows unless asked otherwise; boxes are recorded and held open, as a user reading them would. */
+async function startShell(
   t: TestContext,
-  options: { env?: Record<string, string>; plant?: (root: string) => void; safeStorageKey?: Buffer } = {},
-): Promise<WindowsShell> {
+  options: {
+    env?: Record<string, string>;
+    plant?: (root: string) => void;
+    safeStorageKey?: Buffer;
+    platform?: "win32" | "linux";
+  } = {},
+): Promise<StartedShell> {
   const root = await scratchDir(t, "writing-shell-");
   options.plant?.(root);
   const record = join(root, "host-record");
   const launched = inProcessShell(root, {
-    platform: "win32",
+    platform: options.platform ?? "win32",
     env: { WLX_SAMPLE_HOST_RECORD_FILE: record, ...options.env },
     ...(options.safeStorageKey ? { safeStorageKey: options.safeStorageKey } : {}),
   });
@@ -49,7 +54,7 @@ async function windowsShell(
       return new Promise<number>(() => {});
     },
   });
-  t.after(() => launched.stop());
+  atTestEnd(t, () => launched.stop());
   const recorded = () =>
     existsSync(record)
       ? readFileSync(record, "utf8")
@@ -76,9 +81,9 @@ function hostAnswer(
   >;
 }
 
-describe("a Windows start", () => {
+describe("the writing service in start-up", () => {
   it("reaches the workspace with the conversations folder and the model bridge, and closes the bridge at quit", async (t) => {
-    const { shell, driver, boxes, userData, root, recorded } = await windowsShell(t);
+    const { shell, driver, boxes, userData, root, recorded } = await startShell(t);
     const window = await mainWindowOf(driver);
     const order: string[] = [];
     window.on("show", () => order.push("shown"));
@@ -115,8 +120,16 @@ describe("a Windows start", () => {
     await assert.rejects(fetch(`${bridge}/ready`), "the bridge's port refuses connections");
   });
 
+  it("builds none of it off Windows", async (t) => {
+    const { shell, driver } = await startShell(t, { platform: "linux" });
+    await shell.started;
+    assert.equal(shell.writing, undefined);
+    const launch = await hostAnswer(driver, await mainWindowOf(driver), "/sample/launch");
+    assert.deepEqual([launch.modelBridge, launch.conversations], [null, null]);
+  });
+
   it("fails with the link refusal and starts no Host when the development folder is a link", async (t) => {
-    const { shell, boxes, userData, root, recorded } = await windowsShell(t, {
+    const { shell, boxes, userData, root, recorded } = await startShell(t, {
       plant: (folder) => {
         mkdirSync(join(folder, "elsewhere"));
         symlinkSync(join(folder, "elsewhere"), join(folder, "conversations"));
@@ -145,7 +158,7 @@ describe("the Platform binding and the book devices of a Windows start", () => {
     const writer = service.addAccount({ email: "writer@example.com" });
     // The stand-in Host's sign-in pages start on another origin than the official one.
     const hostState = { configured: ["TESSARIN_API_KEY"], platformOrigin: "https://platform.example" };
-    const { shell, driver, userData } = await windowsShell(t, {
+    const { shell, driver, userData } = await startShell(t, {
       env: { ONDREL_ACCOUNT_SERVICE_URL: service.url, WLX_SAMPLE_HOST_STATE: JSON.stringify(hostState) },
       safeStorageKey: randomBytes(32),
     });

@@ -142,8 +142,8 @@ async function shell(overrides: Partial<WritingHandlerServices> = {}) {
     },
     ...overrides,
   };
-  const remove = installWritingHandlers(services);
-  return { pages, main, frame: main.webContents.mainFrame, log, state, remove };
+  const handlers = installWritingHandlers(services);
+  return { pages, main, frame: main.webContents.mainFrame, log, state, handlers };
 }
 
 describe("the sender check", () => {
@@ -172,9 +172,9 @@ describe("the sender check", () => {
     );
   });
 
-  it("removes every handler with its clean-up", async () => {
+  it("removes every handler when disposed", async () => {
     const s = await shell();
-    s.remove();
+    await s.handlers.dispose();
     assert.match(String(await invoke(s.frame, DESKTOP_IPC.ondrelAccountStatus)), /No handler registered/);
   });
 });

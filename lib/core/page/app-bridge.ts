@@ -3,9 +3,14 @@
 // It runs in the bridge's isolated world and shares nothing with the main process but the tables.
 
 import { DESKTOP_IPC, PLATFORM_IPC } from "../../base/ipc.js";
+import { channelInvoker, channelSender } from "../../base/ipc-bridge.js";
+import type { ChannelsByName } from "../../base/ipc-handlers.js";
+import type { DesktopIntegrationChannels } from "../../integrations/channels.js";
 import { syncWindowsAppearance } from "../../integrations/page/windows-caption.js";
 import type { IpcRenderer, IpcRendererEvent, RendererFramework } from "../../platform/types.js";
 import { installMandatoryUpdateOverlay } from "../../updates/page/mandatory-update-overlay.js";
+import type { DesktopWritingChannels } from "../../writing/channels.js";
+import type { DesktopCoreChannels, DesktopPlatformChannels } from "../channels.js";
 
 /** The root attribute where the frontend's theme code keeps the theme source it chose. */
 export const THEME_SOURCE_ATTRIBUTE = "data-zv-theme-source";
@@ -55,8 +60,15 @@ function shortcutReachesPage(push: unknown, document: Document): boolean {
   return true;
 }
 
+/** The main window's channels by name, typed from the entries of the subsystems that serve them. */
+type MainWindowChannels = ChannelsByName<
+  DesktopCoreChannels & DesktopIntegrationChannels & DesktopWritingChannels,
+  typeof DESKTOP_IPC
+> &
+  ChannelsByName<DesktopPlatformChannels, typeof PLATFORM_IPC>;
+
 function requester(ipc: IpcRenderer) {
-  return (channel: string, ...args: unknown[]) => ipc.invoke(channel, ...args);
+  return channelInvoker<MainWindowChannels>(ipc);
 }
 
 // Each call adds a listener of its own, so a page function subscribed twice is called twice.
@@ -209,7 +221,7 @@ function forwardThemeSource(ipc: IpcRenderer, window: Window & typeof globalThis
       const source = root.getAttribute(THEME_SOURCE_ATTRIBUTE);
       if (source === null || source === lastSent) return;
       lastSent = source;
-      ipc.send(DESKTOP_IPC.nativeThemeSet, source);
+      channelSender<MainWindowChannels>(ipc)(DESKTOP_IPC.nativeThemeSet, source);
     };
     new window.MutationObserver(look).observe(root, { attributes: true, attributeFilter: [THEME_SOURCE_ATTRIBUTE] });
     look();
@@ -299,7 +311,7 @@ export function startDesktopAppBridge(options: DesktopAppBridgeOptions): void {
     if (!windows) {
       expose("wlxOnboarding", {
         hasApiKey: () => invoke(DESKTOP_IPC.onboardingApiKey),
-        setActive: (active: unknown) => ipc.send(DESKTOP_IPC.onboardingActive, active),
+        setActive: (active: unknown) => channelSender<MainWindowChannels>(ipc)(DESKTOP_IPC.onboardingActive, active),
       });
       ipc.on(DESKTOP_IPC.enterWorkspace, () => focusBody(document));
     }
@@ -333,7 +345,7 @@ export function startDesktopAppBridge(options: DesktopAppBridgeOptions): void {
   if (application) {
     expose("__WLX_LOCALE__", {
       read: () => invoke(DESKTOP_IPC.localeBootstrap),
-      onChange: (locale: unknown) => ipc.send(DESKTOP_IPC.localeChanged, locale),
+      onChange: (locale: unknown) => channelSender<MainWindowChannels>(ipc)(DESKTOP_IPC.localeChanged, locale),
     });
   }
 }

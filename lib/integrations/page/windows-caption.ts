@@ -3,8 +3,17 @@
 // with the page's palette. It runs in the main window's bridge, in the application document.
 
 import { DESKTOP_IPC } from "../../base/ipc.js";
+import { channelInvoker, channelSender } from "../../base/ipc-bridge.js";
+import type { ChannelsByName } from "../../base/ipc-handlers.js";
 import { resolveDesktopLocale } from "../../base/locale.js";
+import type { DesktopCoreChannels } from "../../core/channels.js";
 import type { IpcRenderer } from "../../platform/types.js";
+
+/** The two caption channels, typed from the entries of the core that serves them. */
+type CaptionChannels = ChannelsByName<
+  Pick<DesktopCoreChannels, "windowsMenu" | "windowsAppearance">,
+  typeof DESKTOP_IPC
+>;
 
 export const WINDOWS_TITLEBAR_ATTRIBUTE = "data-windows-titlebar";
 export const WINDOWS_MENU_ATTRIBUTE = "data-windows-menu";
@@ -175,7 +184,7 @@ export function installWindowsMenu(options: WindowsCaptionOptions): WindowsMenu 
     if (shadow.activeElement && editor) restoreEditor(document, editor);
     const closed = () => element.setAttribute("aria-expanded", "false");
     Promise.resolve()
-      .then(() => ipc.invoke(DESKTOP_IPC.windowsMenu, menu, left, bottom))
+      .then(() => channelInvoker<CaptionChannels>(ipc)(DESKTOP_IPC.windowsMenu, menu, left, bottom))
       .catch((error: unknown) => console.error("Desktop caption menu failed", error))
       .finally(closed);
   };
@@ -286,7 +295,7 @@ export function syncWindowsAppearance(options: WindowsAppearanceOptions): void {
     let last: readonly string[] | undefined;
     const sendAppearance = () => {
       const computed = window.getComputedStyle(probe);
-      const values = [
+      const values: [language: string, color: string, symbolColor: string] = [
         document.documentElement?.getAttribute("lang") ?? "",
         appearanceColour(computed.backgroundColor),
         appearanceColour(computed.color),
@@ -294,7 +303,7 @@ export function syncWindowsAppearance(options: WindowsAppearanceOptions): void {
       if (last && values.every((value, index) => value === last?.[index])) return;
       last = values;
       menu.update();
-      ipc.send(DESKTOP_IPC.windowsAppearance, ...values);
+      channelSender<CaptionChannels>(ipc)(DESKTOP_IPC.windowsAppearance, ...values);
     };
 
     const watch = (target: Node | null | undefined, init: MutationObserverInit) => {

@@ -288,13 +288,16 @@ export class HeadlessChannelClient {
     return () => this.#listeners.delete(listener);
   }
 
-  /** The first event, from the start on, that `match` accepts; fails after `timeoutMs`. */
+  /**
+   * The first event, from the start on, that `match` accepts; fails after `timeoutMs`, by default a
+   * minute, which a shell starting on a heavily loaded machine still keeps within.
+   */
   waitFor<E extends HeadlessChannelEvent>(
     match: (event: HeadlessChannelEvent) => event is E,
     timeoutMs?: number,
   ): Promise<E>;
   waitFor(match: (event: HeadlessChannelEvent) => boolean, timeoutMs?: number): Promise<HeadlessChannelEvent>;
-  waitFor(match: (event: HeadlessChannelEvent) => boolean, timeoutMs = 10_000): Promise<HeadlessChannelEvent> {
+  waitFor(match: (event: HeadlessChannelEvent) => boolean, timeoutMs = 60_000): Promise<HeadlessChannelEvent> {
     const seen = this.events.find(match);
     if (seen) return Promise.resolve(seen);
     return new Promise((resolve, reject) => {

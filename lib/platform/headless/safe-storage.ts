@@ -2,8 +2,9 @@
 // the runner a key file in the user-data folder). It guards the data only as well as the key file
 // is guarded, which is weaker than the operating system's own store that the real framework uses.
 import { createCipheriv, createDecipheriv, randomBytes } from "node:crypto";
-import { closeSync, openSync, readFileSync, writeSync } from "node:fs";
+import * as fsp from "node:fs/promises";
 import { join } from "node:path";
+import { createWholeFile } from "../../../packages/util/atomic-write.js";
 import type { SafeStorage } from "../types.js";
 
 const version = Buffer.from("hl1", "latin1");
@@ -70,27 +71,20 @@ export class DesktopHeadlessSafeStorage implements SafeStorage {
 export const SAFE_STORAGE_KEY_FILE = "headless-safe-storage.key";
 
 /**
- * Reads the runner's key from the user-data folder, creating it (mode 0600, never overwriting one
- * that another process created meanwhile) on first use.
+ * Reads the runner's key from the user-data folder, creating it (mode 0600) on first use. The key
+ * appears whole or not at all, so a runner killed while creating it leaves no partial key that
+ * would refuse every later start; one that another process created meanwhile is never replaced.
  */
-export function readOrCreateSafeStorageKey(userData: string): Buffer {
+export async function readOrCreateSafeStorageKey(userData: string): Promise<Buffer> {
   const path = join(userData, SAFE_STORAGE_KEY_FILE);
   const key = randomBytes(SAFE_STORAGE_KEY_BYTES);
-  let fd: number | undefined;
   try {
-    fd = openSync(path, "wx", 0o600);
+    await createWholeFile(fsp, path, key, 0o600);
+    return key;
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code !== "EEXIST") throw error;
   }
-  if (fd === undefined) {
-    const stored = readFileSync(path);
-    if (stored.length !== SAFE_STORAGE_KEY_BYTES) throw new Error(`headless safe storage: malformed key file ${path}`);
-    return stored;
-  }
-  try {
-    writeSync(fd, key);
-  } finally {
-    closeSync(fd);
-  }
-  return key;
+  const stored = await fsp.readFile(path);
+  if (stored.length !== SAFE_STORAGE_KEY_BYTES) throw new Error(`headless safe storage: malformed key file ${path}`);
+  return stored;
 }

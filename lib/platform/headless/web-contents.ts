@@ -422,13 +422,13 @@ export class DesktopHeadlessWebContents extends EventEmitter implements WebConte
   #allowNavigation(dom: BrowserFrame, url: string, sameDocument: boolean): boolean {
     if (this.#destroyed) return false;
     const isMain = dom === this.#page.mainFrame;
-    if (sameDocument) {
-      this.emit("did-start-navigation", new DesktopNavigationEvent(url, isMain, this.current(dom) ?? null, true));
-      return true;
-    }
     if (isMain && this.#ownNavigation === url) {
       this.#ownNavigation = undefined;
       this.#navigationInitiators.set(dom, null);
+      return true;
+    }
+    if (sameDocument) {
+      this.emit("did-start-navigation", new DesktopNavigationEvent(url, isMain, this.current(dom) ?? null, true));
       return true;
     }
     const initiator = this.#initiatorOf(dom);

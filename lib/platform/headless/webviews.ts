@@ -1,12 +1,14 @@
 // Web-view elements of a page whose preferences allow them: each one connected with a source asks
 // its page for a guest once, as the real framework's element does at its first navigation; a
-// later source navigates the guest, and the guest goes with its element or its document.
+// later source navigates the guest, and the guest goes with its element or its document. The
+// element hears "did-attach" and each "dom-ready" of its guest.
 import { fileURLToPath } from "node:url";
 import type { WebPreferences } from "../types.js";
 import type { DesktopHeadlessFrame } from "./frames.js";
 
 /** The guest page of an element, as far as the element drives it. */
 export interface WebviewGuest {
+  on(event: "dom-ready", listener: () => void): unknown;
   loadURL(url: string): Promise<void>;
   close(): void;
   isDestroyed(): boolean;
@@ -113,6 +115,7 @@ export function installWebviews(
     if (!guest) return;
     guests.set(element, guest);
     Object.defineProperty(element, "getWebContentsId", { configurable: true, value: () => guest.id });
+    guest.on("dom-ready", () => element.dispatchEvent(new window.Event("dom-ready")));
     element.dispatchEvent(new window.Event("did-attach"));
   };
   const scan = (node: unknown) => {

@@ -1,6 +1,8 @@
 import assert from "node:assert/strict";
+import { spawn } from "node:child_process";
 import { randomBytes } from "node:crypto";
-import { mkdtempSync, rmSync, statSync, writeFileSync } from "node:fs";
+import { once } from "node:events";
+import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, describe, it } from "node:test";
@@ -10,6 +12,7 @@ import {
   SAFE_STORAGE_KEY_FILE,
 } from "../../../lib/platform/headless/safe-storage.js";
 import { headlessFramework } from "../../helpers/headless.js";
+import { distDir } from "../../helpers/paths.js";
 
 const folders: string[] = [];
 after(() => {
@@ -50,13 +53,35 @@ describe("encrypted local storage", () => {
     assert.throws(() => new DesktopHeadlessSafeStorage(randomBytes(16)), RangeError);
   });
 
-  it("keeps the runner's key in a private file of the user-data folder and reads it back", () => {
+  it("keeps the runner's key in a private file of the user-data folder and reads it back", async () => {
     const userData = folder();
-    const first = readOrCreateSafeStorageKey(userData);
+    const first = await readOrCreateSafeStorageKey(userData);
     const path = join(userData, SAFE_STORAGE_KEY_FILE);
     assert.equal(statSync(path).mode & 0o777, 0o600);
-    assert.deepEqual(readOrCreateSafeStorageKey(userData), first);
+    assert.deepEqual(await readOrCreateSafeStorageKey(userData), first);
     writeFileSync(path, "short");
-    assert.throws(() => readOrCreateSafeStorageKey(userData), /malformed key file/);
+    await assert.rejects(readOrCreateSafeStorageKey(userData), /malformed key file/);
+  });
+
+  it("leaves no partial key behind when the runner dies while creating it", async () => {
+    const userData = folder();
+    const crasher = join(distDir, "test", "fixtures", "platform", "key-writer-crash.js");
+    const writer = spawn(process.execPath, [crasher, userData], {
+      stdio: ["ignore", "pipe", "inherit"],
+    });
+    let said = "";
+    writer.stdout.setEncoding("utf8").on("data", (text: string) => {
+      said += text;
+    });
+    const [code, signal] = await once(writer, "exit");
+    assert.deepEqual({ code, signal, said }, { code: null, signal: "SIGKILL", said: "" });
+    // The kill cut a write short: half a key lies somewhere in the folder.
+    const halves = readdirSync(userData).filter((name) => readFileSync(join(userData, name)).length === 16);
+    assert.equal(halves.length, 1, `files after the crash: ${readdirSync(userData).join(", ")}`);
+
+    const key = await readOrCreateSafeStorageKey(userData);
+    assert.equal(key.length, 32);
+    assert.deepEqual(readFileSync(join(userData, SAFE_STORAGE_KEY_FILE)), key);
+    assert.deepEqual(await readOrCreateSafeStorageKey(userData), key);
   });
 });

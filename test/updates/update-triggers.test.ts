@@ -1,13 +1,12 @@
 import assert from "node:assert/strict";
 import { describe, it } from "node:test";
+import { createHeadlessDriver } from "../../lib/platform/headless/driver.js";
 import {
   createAutomaticCheck,
   DesktopPolicyAuthentication,
   type DesktopPolicyAuthenticationServices,
-  desktopPolicySource,
   installResumeCheck,
-} from "../../lib/core/update-triggers.js";
-import { createHeadlessDriver } from "../../lib/platform/headless/driver.js";
+} from "../../lib/updates/update-triggers.js";
 import { headlessFramework } from "../helpers/headless.js";
 
 const tick = () => new Promise((resolve) => setImmediate(resolve));
@@ -52,7 +51,7 @@ describe("the resume trigger", () => {
     driver.power("suspend");
     driver.power("resume");
     driver.power("resume");
-    remove();
+    remove.dispose();
     driver.power("resume");
     assert.equal(checks, 2);
   });
@@ -130,30 +129,5 @@ describe("the policy test login", () => {
     state.prompt = false;
     auth.flush();
     assert.equal(auth.running, false);
-  });
-});
-
-describe("the policy configuration source", () => {
-  it("is the manifest's key when packaged and the environment's JSON when not", () => {
-    const config = { origin: "https://policy.example" };
-    const manifest = { name: "brovana", wlxMandatoryUpdatePolicy: config };
-    const env = { WLX_DESKTOP_MANDATORY_UPDATE_CONFIG: '{"origin":"http://127.0.0.1:9"}' };
-    assert.deepEqual(desktopPolicySource(manifest, true, env), { input: config, allowLoopback: false });
-    assert.deepEqual(desktopPolicySource({}, true, env), { input: undefined, allowLoopback: false });
-    assert.deepEqual(desktopPolicySource(manifest, false, env), {
-      input: { origin: "http://127.0.0.1:9" },
-      allowLoopback: true,
-    });
-    assert.deepEqual(desktopPolicySource(manifest, false, {}), { input: undefined, allowLoopback: true });
-  });
-
-  it("fails start-up for a manifest that is no object and for an environment value that is no JSON", () => {
-    for (const manifest of [null, [], "brovana", 7]) {
-      assert.throws(
-        () => desktopPolicySource(manifest, true, {}),
-        /^Error: desktop policy: invalid application manifest$/,
-      );
-    }
-    assert.throws(() => desktopPolicySource({}, false, { WLX_DESKTOP_MANDATORY_UPDATE_CONFIG: "{" }), SyntaxError);
   });
 });

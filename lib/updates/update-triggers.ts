@@ -1,14 +1,12 @@
 // When the shell checks for updates and the mandatory-update policy on its own: on a return to the
 // application, and the queue of the policy's test login, which runs only when nothing else is in
-// front of the user. Also where the policy's configuration comes from.
+// front of the user.
 
+import { type Disposable, toDisposable } from "../base/lifetime.js";
 import { SingleFlight } from "../base/single-flight.js";
-import type { DesktopEnvironment } from "../host/node-environment.js";
 import type { PowerMonitor } from "../platform/types.js";
 
 const AUTOMATIC_REASON = "foreground-or-resume";
-const POLICY_ENVIRONMENT = "WLX_DESKTOP_MANDATORY_UPDATE_CONFIG";
-const POLICY_MANIFEST_KEY = "wlxMandatoryUpdatePolicy";
 
 export interface DesktopAutomaticCheckServices {
   readonly isQuitting: () => boolean;
@@ -38,12 +36,12 @@ export function createAutomaticCheck(services: DesktopAutomaticCheckServices): (
 export function installResumeCheck(
   powerMonitor: Pick<PowerMonitor, "on" | "removeListener">,
   check: () => Promise<void>,
-): () => void {
+): Disposable {
   const listener = () => void check();
   powerMonitor.on("resume", listener);
-  return () => {
+  return toDisposable(() => {
     powerMonitor.removeListener("resume", listener);
-  };
+  });
 }
 
 export interface DesktopPolicyAuthenticationServices {
@@ -113,34 +111,4 @@ export class DesktopPolicyAuthentication {
   clearQueued(): void {
     this.#queued = false;
   }
-}
-
-export interface DesktopPolicySource {
-  /** The raw configuration, or undefined when none is given. */
-  readonly input: unknown;
-  /** Only an unpackaged launch may name a loopback policy origin. */
-  readonly allowLoopback: boolean;
-}
-
-/**
- * Where the policy's configuration comes from: the manifest of a packaged application, the
- * environment of an unpackaged one. Fails start-up for a manifest that is no object and for an
- * environment value that is no JSON.
- */
-export function desktopPolicySource(
-  manifest: unknown,
-  packaged: boolean,
-  environment: DesktopEnvironment,
-): DesktopPolicySource {
-  if (typeof manifest !== "object" || manifest === null || Array.isArray(manifest)) {
-    throw new Error("desktop policy: invalid application manifest");
-  }
-  if (packaged) {
-    const input = Object.hasOwn(manifest, POLICY_MANIFEST_KEY)
-      ? (manifest as Record<string, unknown>)[POLICY_MANIFEST_KEY]
-      : undefined;
-    return { input, allowLoopback: false };
-  }
-  const text = environment[POLICY_ENVIRONMENT];
-  return { input: text === undefined || text === "" ? undefined : JSON.parse(text), allowLoopback: true };
 }
