@@ -50,7 +50,7 @@ import { type DesktopWelcomeState, needsWelcome } from "../welcome/welcome-backe
 import { wireWelcome } from "../welcome/wiring.js";
 import { prepareExistingBookWorkflows } from "../writing/book-workflows.js";
 import { listOndrelBooks } from "../writing/ondrel-books.js";
-import { type DesktopWriting, wireWriting } from "../writing/wiring.js";
+import { type DesktopWriting, wireWriting, wireWritingHandlers } from "../writing/wiring.js";
 import type { DesktopBootAnswer } from "./channels.js";
 import { type DesktopFailureSource, pruneCrashReports } from "./crash-report.js";
 import { readDesktopLocaleCache, writeDesktopLocaleCache } from "./locale-cache.js";
@@ -416,6 +416,17 @@ export class DesktopShell implements DesktopShellCore {
       atWillQuit: willQuit,
     });
     const boot = wireBoot(this);
+    if (writing) {
+      wireWritingHandlers(writing, {
+        ipcMain: framework.ipcMain,
+        store: this.store,
+        assertProductSender: (event) => boot.checks.assertProductSender(event),
+        startup: () => this.#startup.running,
+        hostEnvironment: () => runtime.hostEnvironment(),
+        openExternal: (url) => framework.shell.openExternal(url),
+        focusPrimaryWindow: () => this.focusPrimaryWindow(),
+      });
+    }
     const installFileActions = wireFileActions({
       framework,
       environment: launch.env,

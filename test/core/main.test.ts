@@ -1,5 +1,5 @@
 import assert from "node:assert/strict";
-import { copyFileSync, existsSync, readdirSync, readFileSync } from "node:fs";
+import { existsSync, readdirSync, readFileSync } from "node:fs";
 import { createServer } from "node:http";
 import type { AddressInfo } from "node:net";
 import { join } from "node:path";
@@ -12,9 +12,8 @@ import { createHeadlessDriver, type HeadlessDriver } from "../../lib/platform/he
 import type { DesktopHeadlessIpcMain } from "../../lib/platform/headless/ipc.js";
 import type { DesktopHeadlessBrowserWindow } from "../../lib/platform/headless/windows.js";
 import type { BrowserWindow, WebFrameMain } from "../../lib/platform/types.js";
-import { distDir, fixturesDir } from "../helpers/paths.js";
 import { atTestEnd, scratchDir } from "../helpers/scratch.js";
-import { crashReports, type InProcessShell, inProcessShell, mainBridge } from "../helpers/shell.js";
+import { crashReports, type InProcessShell, inProcessShell, mainBridge, rawMainBridge } from "../helpers/shell.js";
 
 const PRIMARY_RUNTIME_MISSING = "wlx desktop: WLX_DESKTOP_PRIMARY_RUNTIME_DIR is required for an unpackaged launch";
 
@@ -241,16 +240,6 @@ describe("the welcome decision", () => {
 });
 
 describe("the Windows caption", () => {
-  // The built bridges, but a main-window bridge that hands the page the bare channels: the
-  // caption's requests as the main window's page sends them.
-  async function rawMainBridge(t: TestContext): Promise<string> {
-    const bundles = await scratchDir(t, "bundles-");
-    const built = join(distDir, "bundles");
-    for (const name of readdirSync(built)) copyFileSync(join(built, name), join(bundles, name));
-    copyFileSync(join(fixturesDir, "ipc", "raw-bridge.cjs"), join(bundles, "preload-app.js"));
-    return bundles;
-  }
-
   it("pops a caption menu up at the zoomed position, answering once it closes, and takes the caption colours", async (t) => {
     const { driver } = await started(t, { platform: "win32", bundles: await rawMainBridge(t) });
     const window = (await mainWindowOf(driver)) as DesktopHeadlessBrowserWindow;

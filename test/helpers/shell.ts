@@ -1,8 +1,9 @@
 // Launches of the whole shell against the sample runtime tree: in this process on a headless
 // framework instance, or as the built entry in a process of its own, driven over its channel.
 import { type ChildProcess, spawn } from "node:child_process";
-import { mkdirSync, readdirSync } from "node:fs";
+import { copyFileSync, mkdirSync, readdirSync } from "node:fs";
 import { join } from "node:path";
+import type { TestContext } from "node:test";
 import { type DesktopShell, type DesktopShellLaunch, loadDesktopShell } from "../../lib/core/main.js";
 import {
   createHeadlessAutoUpdater,
@@ -12,8 +13,9 @@ import { HeadlessChannelClient } from "../../lib/platform/headless/channel-drive
 import { createHeadlessFramework } from "../../lib/platform/headless/index.js";
 import type { DesktopFramework } from "../../lib/platform/types.js";
 import { updateFeedConfiguration } from "../../lib/updates/update-coordinator.js";
-import { distDir, repoRoot } from "./paths.js";
+import { distDir, fixturesDir, repoRoot } from "./paths.js";
 import { sampleRuntimeDir } from "./sample-host.js";
+import { scratchDir } from "./scratch.js";
 
 export const shellEntry = join(distDir, "lib", "main.js");
 export const mainBridge = join(distDir, "bundles", "preload-app.js");
@@ -159,4 +161,16 @@ export function spawnShell(root: string, env: Record<string, string | undefined>
   });
   const exited = new Promise<number | null>((resolve) => child.once("exit", (code) => resolve(code)));
   return { child, driver: new HeadlessChannelClient(child), userData, exited, stderr: () => stderr };
+}
+
+/**
+ * The built bridges in a folder of the test's, but a main-window bridge that hands the page the bare
+ * channels: requests as the main window's page could send them past its own bridge.
+ */
+export async function rawMainBridge(t: TestContext): Promise<string> {
+  const bundles = await scratchDir(t, "bundles-");
+  const built = join(distDir, "bundles");
+  for (const name of readdirSync(built)) copyFileSync(join(built, name), join(bundles, name));
+  copyFileSync(join(fixturesDir, "ipc", "raw-bridge.cjs"), join(bundles, "preload-app.js"));
+  return bundles;
 }
