@@ -302,6 +302,8 @@ export class DesktopShell implements DesktopShellCore {
     const willQuit = (label: string, cleanup: () => unknown) => atWillQuit(this, label, cleanup);
 
     await readDesktopSettings(userData);
+    // A shell disposed while `main` waits builds nothing more: what it would install would end at once.
+    if (this.store.isDisposed) return;
     pruneCrashReports(app.getPath("logs")).catch((error: unknown) => {
       logError("wlx desktop: crash reports could not be pruned", error);
     });
@@ -368,6 +370,7 @@ export class DesktopShell implements DesktopShellCore {
       hostAccount: () => hostAccount(),
     });
     this.#writing = writing;
+    if (this.store.isDisposed) return;
     // The Host wiring reaches the windows only once a Host has started, after the windows exist.
     let windows: DesktopWindows | undefined;
     const backend = wireBackend(this, {
@@ -399,6 +402,7 @@ export class DesktopShell implements DesktopShellCore {
         return windows.reloadWorkspace();
       },
     });
+    if (this.store.isDisposed) return;
     // On Windows the installation stops the book receiver with the Host and starts it again after a failure.
     updateServices.features.bookReceiver = writing?.receiver;
     updateServices.features.platformView = { close: () => platformView.closeAndWait() };
@@ -551,6 +555,8 @@ export class DesktopShell implements DesktopShellCore {
         );
         if (backend.hostReady()) await this.openInitialWindow();
       } catch (error) {
+        // A disposed shell stopped its own Host; that is no failure of the start.
+        if (this.store.isDisposed) return;
         try {
           updates.updateJournal?.action("workspace-failed");
         } catch (journalError) {
@@ -559,7 +565,9 @@ export class DesktopShell implements DesktopShellCore {
         this.reportFatal(error, "main");
         throw error;
       }
-      if (this.quitState.quitting || this.process.recovery.active || !backend.hostReady()) return;
+      if (this.quitState.quitting || this.process.recovery.active || this.store.isDisposed || !backend.hostReady()) {
+        return;
+      }
       started.bookReceiver?.start();
       try {
         updates.updateJournal?.action("workspace-ready");

@@ -472,6 +472,45 @@ describe("two shells in one process", () => {
   });
 });
 
+describe("disposing a shell during its start-up", () => {
+  // What a disposed shell still had in flight must neither count as a failure nor outlive it.
+  const moments: [string, (driver: HeadlessDriver) => Promise<unknown>][] = [
+    ["at once", async () => {}],
+    [
+      "once the frontend's document has loaded",
+      (driver) =>
+        until(async () => {
+          const window = await mainWindowOf(driver);
+          return (window.webContents.getURL() === applicationUrl && !window.webContents.isLoading()) || undefined;
+        }),
+    ],
+  ];
+  for (const platform of ["linux", "win32"] as const) {
+    for (const [moment, reached] of moments) {
+      it(`on ${platform}, ${moment}, writes no crash report and shows no box`, async (t) => {
+        const { shell, driver, boxes, userData, stop } = await started(t, { platform });
+        await reached(driver);
+        await stop();
+        await shell.started;
+        // A loaded frontend has asked for its boot answer; let it settle and report what it got.
+        const window = driver.windows()[0];
+        if (window && !window.isDestroyed() && window.webContents.getURL() === applicationUrl) {
+          await pageValue(
+            driver,
+            window,
+            "['ok', 'failed'].includes(document.documentElement.dataset.sampleBoot) || undefined",
+          );
+          await driver.run(window, "new Promise((resolve) => setTimeout(resolve, 0))");
+        }
+        assert.equal(shell.process.recovery.active, false, "nothing was reported as a failure");
+        assert.equal(shell.process.backendReady, false);
+        assert.deepEqual(crashReports(userData), []);
+        assert.deepEqual(boxes, []);
+      });
+    }
+  }
+});
+
 describe("the main window against a hostile page", () => {
   async function application(t: TestContext) {
     const launched = await started(t);

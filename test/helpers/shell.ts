@@ -65,7 +65,7 @@ export interface InProcessShell {
   readonly exits: number[];
   /** The launch's application auto-updater. */
   readonly updater: DesktopHeadlessAutoUpdater;
-  /** Stops the Host and the reports, as the recovery's stop does, then ends the shell. */
+  /** Ends the shell, then stops the Host and the reports as the recovery's stop does. */
   stop(): Promise<void>;
 }
 
@@ -129,9 +129,12 @@ export function inProcessShell(
     updater,
   };
   const shell = loadDesktopShell(framework, launch);
+  // The shell's handlers go first: a page still waiting for its boot answer would otherwise
+  // report the stopped Host as a start-up failure and write a crash report into a folder that
+  // the test is about to remove.
   const stop = async () => {
-    await shell.process.stopForRecovery();
     await shell.dispose();
+    await shell.process.stopForRecovery();
   };
   return { framework, shell, userData, exits, updater, stop };
 }
