@@ -33,7 +33,9 @@ export function shellEnvironment(
 ): Record<string, string | undefined> {
   const environment: Record<string, string | undefined> = {
     PATH: process.env.PATH,
-    HOME: process.env.HOME ?? root,
+    // The login shells read at start-up see the test's own empty home, never the machine user's
+    // profile, whose start-up scripts may be slow or wait on a lock of their own.
+    HOME: root,
     SHELL: process.env.SHELL,
     WLX_HOME: join(root, "wlx-home"),
     WLX_DESKTOP_WLX_DIR: sampleRuntimeDir,
