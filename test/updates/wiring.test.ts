@@ -111,7 +111,7 @@ interface ShownPrompt {
 }
 
 /** The in-window prompt whose message is `message`, once it shows; answered as its page answers. */
-async function prompt(shell: UpdatesShell, message: string | RegExp, timeoutMs = 8000): Promise<ShownPrompt> {
+async function prompt(shell: UpdatesShell, message: string | RegExp): Promise<ShownPrompt> {
   return until(
     async () => {
       for (const view of shell.driver.views()) {
@@ -131,7 +131,6 @@ async function prompt(shell: UpdatesShell, message: string | RegExp, timeoutMs =
       return undefined;
     },
     `the prompt "${String(message)}"`,
-    timeoutMs,
   );
 }
 
