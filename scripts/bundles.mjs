@@ -1,6 +1,22 @@
 // The self-contained bundles of the shell, each an esbuild build description. Entry points sit in
 // lib/ (bridge scripts, workers) or in their page folder; outputs go under dist/bundles/.
 export const bundles = [
+  // The main process as one module in place of its compiled entry: Node then reads and links one
+  // file instead of the compiled tree and its packages module by module, which was most of the
+  // start-up. Packages written as CommonJS require Node's built-ins through the entry's own require.
+  {
+    entryPoints: ["lib/main.ts"],
+    outfile: "dist/lib/main.js",
+    platform: "node",
+    format: "esm",
+    target: "node20",
+    banner: {
+      js: 'import { createRequire as createEntryRequire } from "node:module";\nconst require = createEntryRequire(import.meta.url);',
+    },
+    // A quarter less to read and compile at each start; names stay, so stacks still read.
+    minifyWhitespace: true,
+    minifySyntax: true,
+  },
   // The stand-in Host sits where a runtime tree keeps the Host's entry script, which makes
   // dist/sample-runtime a runnable runtime tree. Its package has no manifest, so it is CommonJS.
   {

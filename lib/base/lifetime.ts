@@ -1,9 +1,9 @@
 // The lifetime primitive of the shell: everything that installs a listener, a handler, a timer or a
 // child returns a `Disposable`, and the one that installed it keeps it in a `DisposableStore`.
 
-/** Something that can be ended. Ending it twice does nothing the second time. */
+/** Something that can be ended; ending it twice does nothing the second time. A promise it answers is waited for. */
 export interface Disposable {
-  dispose(): void | Promise<void>;
+  dispose(): unknown;
 }
 
 /** Where a store reports a member that failed to end; the store goes on with the others. */
@@ -81,7 +81,7 @@ export class DisposableStore implements Disposable {
     const failed = (error: unknown) => this.#log("wlx desktop: a clean-up failed", error);
     try {
       const result = member.dispose();
-      if (result instanceof Promise) return result.catch(failed);
+      if (result instanceof Promise) return result.then(() => {}, failed);
     } catch (error) {
       failed(error);
     }

@@ -4,7 +4,7 @@
 
 import { type DesktopSenderChecks, type DesktopSenderEvent, PLATFORM_IPC } from "../base/ipc.js";
 import { handle, handleSync, on, syncEntry } from "../base/ipc-handlers.js";
-import { DisposableStore } from "../base/lifetime.js";
+import { type Disposable, DisposableStore } from "../base/lifetime.js";
 import { type DesktopLocale, type DesktopLocaleId, resolveDesktopStartupLocale } from "../base/locale.js";
 import type {
   BrowserWindow,
@@ -71,7 +71,7 @@ export interface DesktopMainHandlerServices {
   readonly deviceInfo: () => string;
   readonly browserGuests?: DesktopGuestHandlers | undefined;
   /** Registers the file actions (save and clipboard image read); answers their clean-up. */
-  readonly installFileActions?: (() => () => void) | undefined;
+  readonly installFileActions?: (() => Disposable) | undefined;
   readonly platform?: DesktopPlatformHandlers | undefined;
   readonly updates?: DesktopUpdateHandlers | undefined;
 }
@@ -80,7 +80,7 @@ export interface DesktopMainHandlerServices {
  * Registers the handlers in their order: the browser guests, the file actions and the Platform
  * view, then theme, language, updates, machine description and onboarding. Answers the clean-up.
  */
-export function installMainHandlers(services: DesktopMainHandlerServices): () => void {
+export function installMainHandlers(services: DesktopMainHandlerServices): Disposable {
   const { ipcMain, checks } = services;
   const channels = coreChannels(checks, services.mainWindow);
   const platformRequests = platformChannels(checks);
@@ -94,7 +94,7 @@ export function installMainHandlers(services: DesktopMainHandlerServices): () =>
     store.add(handle(ipcMain, channels.browserRelease, ({ event }, lease) => guests.release(event.sender, lease)));
   }
 
-  if (services.installFileActions) store.addCleanup(services.installFileActions());
+  if (services.installFileActions) store.add(services.installFileActions());
 
   const platform = services.platform;
   if (platform) {
@@ -179,9 +179,7 @@ export function installMainHandlers(services: DesktopMainHandlerServices): () =>
     );
   }
 
-  return () => {
-    void store.dispose();
-  };
+  return store;
 }
 
 /** The caption overlay's colours; its height stays that of the page's caption strip. */
@@ -207,7 +205,7 @@ export interface DesktopWindowsCaptionServices {
 const CAPTION_HEIGHT = 40;
 
 /** Registers the caption menu request and the caption colour message (Windows). Answers the clean-up. */
-export function installWindowsCaptionHandlers(services: DesktopWindowsCaptionServices): () => void {
+export function installWindowsCaptionHandlers(services: DesktopWindowsCaptionServices): Disposable {
   const { ipcMain } = services;
   const channels = coreChannels(services.checks, services.mainWindow);
   const store = new DisposableStore();
@@ -233,7 +231,5 @@ export function installWindowsCaptionHandlers(services: DesktopWindowsCaptionSer
       services.setTitleBarOverlay(window, { ...colours, height: CAPTION_HEIGHT });
     }),
   );
-  return () => {
-    void store.dispose();
-  };
+  return store;
 }

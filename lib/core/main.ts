@@ -11,6 +11,7 @@
 // runs them in the order of their steps.
 import { writeFileSync } from "node:fs";
 import { access } from "node:fs/promises";
+import { join } from "node:path";
 import { resolveWlxHome } from "../../packages/util/home-paths.js";
 import { DisposableStore } from "../base/lifetime.js";
 import {
@@ -49,7 +50,7 @@ import { type DesktopWelcomeState, needsWelcome } from "../welcome/welcome-backe
 import { wireWelcome } from "../welcome/wiring.js";
 import { prepareExistingBookWorkflows } from "../writing/book-workflows.js";
 import { listOndrelBooks } from "../writing/ondrel-books.js";
-import { type DesktopWriting, wireWriting } from "../writing/wiring.js";
+import { type DesktopWriting, wireWriting, wireWritingHandlers } from "../writing/wiring.js";
 import type { DesktopBootAnswer } from "./channels.js";
 import { type DesktopFailureSource, pruneCrashReports } from "./crash-report.js";
 import { readDesktopLocaleCache, writeDesktopLocaleCache } from "./locale-cache.js";
@@ -159,6 +160,7 @@ export class DesktopShell implements DesktopShellCore {
     const { app } = framework;
     this.windowsLanguage = readDesktopLocaleCache(app.getPath("userData"));
     this.process = new DesktopProcessState({
+      operationReportWorker: join(app.getAppPath(), "bundles", "operation-report-worker.js"),
       logsDirectory: app.getPath("logs"),
       userData: app.getPath("userData"),
       app: {
@@ -300,6 +302,8 @@ export class DesktopShell implements DesktopShellCore {
     const willQuit = (label: string, cleanup: () => unknown) => atWillQuit(this, label, cleanup);
 
     await readDesktopSettings(userData);
+    // A shell disposed while `main` waits builds nothing more: what it would install would end at once.
+    if (this.store.isDisposed) return;
     pruneCrashReports(app.getPath("logs")).catch((error: unknown) => {
       logError("wlx desktop: crash reports could not be pruned", error);
     });
@@ -366,6 +370,7 @@ export class DesktopShell implements DesktopShellCore {
       hostAccount: () => hostAccount(),
     });
     this.#writing = writing;
+    if (this.store.isDisposed) return;
     // The Host wiring reaches the windows only once a Host has started, after the windows exist.
     let windows: DesktopWindows | undefined;
     const backend = wireBackend(this, {
@@ -397,6 +402,7 @@ export class DesktopShell implements DesktopShellCore {
         return windows.reloadWorkspace();
       },
     });
+    if (this.store.isDisposed) return;
     // On Windows the installation stops the book receiver with the Host and starts it again after a failure.
     updateServices.features.bookReceiver = writing?.receiver;
     updateServices.features.platformView = { close: () => platformView.closeAndWait() };
@@ -414,6 +420,17 @@ export class DesktopShell implements DesktopShellCore {
       atWillQuit: willQuit,
     });
     const boot = wireBoot(this);
+    if (writing) {
+      wireWritingHandlers(writing, {
+        ipcMain: framework.ipcMain,
+        store: this.store,
+        assertProductSender: (event) => boot.checks.assertProductSender(event),
+        startup: () => this.#startup.running,
+        hostEnvironment: () => runtime.hostEnvironment(),
+        openExternal: (url) => framework.shell.openExternal(url),
+        focusPrimaryWindow: () => this.focusPrimaryWindow(),
+      });
+    }
     const installFileActions = wireFileActions({
       framework,
       environment: launch.env,
@@ -538,6 +555,8 @@ export class DesktopShell implements DesktopShellCore {
         );
         if (backend.hostReady()) await this.openInitialWindow();
       } catch (error) {
+        // A disposed shell stopped its own Host; that is no failure of the start.
+        if (this.store.isDisposed) return;
         try {
           updates.updateJournal?.action("workspace-failed");
         } catch (journalError) {
@@ -546,7 +565,9 @@ export class DesktopShell implements DesktopShellCore {
         this.reportFatal(error, "main");
         throw error;
       }
-      if (this.quitState.quitting || this.process.recovery.active || !backend.hostReady()) return;
+      if (this.quitState.quitting || this.process.recovery.active || this.store.isDisposed || !backend.hostReady()) {
+        return;
+      }
       started.bookReceiver?.start();
       try {
         updates.updateJournal?.action("workspace-ready");

@@ -34,6 +34,11 @@ export interface DesktopProcessStateOptions {
   readonly failureText: (error: unknown) => string;
   /** The recovery operations that reach the framework and the profile. */
   readonly recovery: Omit<DesktopRecoveryOperations, "stop" | "writeReport">;
+  /**
+   * The bundled report worker's file. The compiled tree finds it from its own place; a shell that
+   * is one bundled module names it from the application folder.
+   */
+  readonly operationReportWorker?: string;
   /** Runs one operation report job; the bundled worker's job unless a test gives its own. */
   readonly startOperationReportJob?: (
     input: OperationReportInput,
@@ -88,7 +93,11 @@ export class DesktopProcessState {
     this.#options = options;
     this.#log = options.log ?? console;
     this.#now = options.now ?? (() => new Date());
-    this.#runJob = options.startOperationReportJob ?? runOperationReportJob;
+    const workerPath = options.operationReportWorker;
+    this.#runJob =
+      options.startOperationReportJob ??
+      ((input, deadlines, signal) =>
+        runOperationReportJob(input, deadlines, signal, workerPath === undefined ? {} : { workerPath }));
     this.rendererConsole = new RendererConsoleTail(options.rendererConsoleMaxBytes);
     this.stopForRecovery = () => this.stopOperationReports();
     this.recovery = new DesktopFatalRecovery(

@@ -1,5 +1,7 @@
 // How the shell ends: the one decision every quit request passes, the ordered shutdown, the main
 // window's close button that only hides, the end of the operating-system session, and will-quit.
+
+import { type Disposable, toDisposable } from "../base/lifetime.js";
 import type { App, BaseWindow, BrowserWindow, PowerMonitor, PreventableEvent } from "../platform/types.js";
 import type { DesktopFailureSource } from "./crash-report.js";
 
@@ -30,10 +32,6 @@ export interface DesktopQuitProcess {
   stopOperationReports(): Promise<void>;
   drainOperationJournal(): Promise<void>;
   reportFatal(error: unknown, source: DesktopFailureSource): void;
-}
-
-interface Disposable {
-  dispose(): unknown;
 }
 
 export interface DesktopQuitCollaborators {
@@ -340,13 +338,13 @@ export function installWillQuitCleanup(
   label: string,
   cleanup: () => unknown,
   log: DesktopQuitLogger = console,
-): () => void {
+): Disposable {
   const failed = (error: unknown): void => log.error(`wlx desktop: ${label} failed at quit`, error);
   const listener = (): void => {
     start(cleanup).catch(failed);
   };
   app.on("will-quit", listener);
-  return () => {
+  return toDisposable(() => {
     app.removeListener("will-quit", listener);
-  };
+  });
 }

@@ -4,6 +4,7 @@
 import { readFile } from "node:fs/promises";
 import type { PlatformPath } from "node:path";
 import path from "node:path";
+import { type Disposable, toDisposable } from "../base/lifetime.js";
 import { APPLICATION_ORIGIN, SCHEME } from "../base/scheme.js";
 import type {
   BeforeSendResponse,
@@ -258,9 +259,9 @@ export function registerWebDocumentScheme(protocol: Pick<Protocol, "registerSche
 }
 
 /** Serves the scheme in `session`, the default partition; other partitions cannot load it. */
-export function installWebDocumentScheme(session: Session, options: DesktopSchemeOptions): () => void {
+export function installWebDocumentScheme(session: Session, options: DesktopSchemeOptions): Disposable {
   session.protocol.handle(SCHEME, createWebDocumentHandler(options));
-  return () => session.protocol.unhandle(SCHEME);
+  return toDisposable(() => session.protocol.unhandle(SCHEME));
 }
 
 /** What the WebSocket rule knows when a handshake is about to be sent. */
@@ -310,7 +311,7 @@ export interface DesktopHandshakeState {
 const LOOPBACK_SOCKETS = ["ws://127.0.0.1/*", "wss://127.0.0.1/*"];
 
 /** Applies `hostWebSocketHeaders` to every WebSocket handshake to 127.0.0.1 in `session`. */
-export function installHostWebSocketRule(session: Session, state: DesktopHandshakeState): () => void {
+export function installHostWebSocketRule(session: Session, state: DesktopHandshakeState): Disposable {
   session.webRequest.onBeforeSendHeaders({ urls: LOOPBACK_SOCKETS }, (details, callback) => {
     callback(
       hostWebSocketHeaders(details, {
@@ -320,7 +321,7 @@ export function installHostWebSocketRule(session: Session, state: DesktopHandsha
       }),
     );
   });
-  return () => session.webRequest.onBeforeSendHeaders({ urls: LOOPBACK_SOCKETS }, null);
+  return toDisposable(() => session.webRequest.onBeforeSendHeaders({ urls: LOOPBACK_SOCKETS }, null));
 }
 
 const LEGACY_HOST_COOKIE_PREFIX = "wlx-auth-";

@@ -4,6 +4,7 @@
 // bring the application forward.
 import { join } from "node:path";
 import { DESKTOP_IPC } from "../base/ipc.js";
+import { type Disposable, toDisposable } from "../base/lifetime.js";
 import type { DesktopLocale } from "../base/locale.js";
 import { APPLICATION_URL } from "../base/scheme.js";
 import { desktopClientMetadata } from "../integrations/client-identity.js";
@@ -640,7 +641,7 @@ export function installDesktopWindowEntries(
     environment: Readonly<Record<string, string | undefined>>;
     focus: () => void;
   },
-): () => void {
+): Disposable {
   if (options.packaged || options.environment.WLX_DESKTOP_DEV_APP === "1") app.setAsDefaultProtocolClient("wlx");
   const openUrl = (event: { preventDefault(): void }, url: string): void => {
     event.preventDefault();
@@ -651,8 +652,8 @@ export function installDesktopWindowEntries(
   };
   app.on("open-url", openUrl);
   app.on("activate", activate);
-  return () => {
+  return toDisposable(() => {
     app.removeListener("open-url", openUrl);
     app.removeListener("activate", activate);
-  };
+  });
 }

@@ -4,7 +4,7 @@
 import { join } from "node:path";
 import { createDesktopSenderChecks, type DesktopSenderChecks, type DesktopSenderEvent } from "../base/ipc.js";
 import { handle } from "../base/ipc-handlers.js";
-import type { DisposableStore } from "../base/lifetime.js";
+import type { Disposable, DisposableStore } from "../base/lifetime.js";
 import type { DesktopLocale } from "../base/locale.js";
 import type { DesktopDialogOptions } from "../base/shell-shapes.js";
 import { DesktopBackendController, type DesktopBackendState } from "../host/backend-controller.js";
@@ -122,7 +122,7 @@ export function launchFacts(shell: DesktopShellCore): DesktopLaunchFacts {
 
 /** Registers a will-quit clean-up at its step; the store removes the listener when the shell is disposed. */
 export function atWillQuit(shell: DesktopShellCore, label: string, cleanup: () => unknown): void {
-  shell.store.addCleanup(installWillQuitCleanup(shell.framework.app, label, cleanup));
+  shell.store.add(installWillQuitCleanup(shell.framework.app, label, cleanup));
 }
 
 export interface DesktopPrompts {
@@ -257,7 +257,7 @@ export function wireBackend(shell: DesktopShellCore, input: DesktopBackendInput)
 export function wireScheme(shell: DesktopShellCore, input: { runtime: DesktopRuntime; backend: DesktopBackend }): void {
   const { app, session } = shell.framework;
   const { hostFacts } = input.backend;
-  shell.store.addCleanup(
+  shell.store.add(
     installWebDocumentScheme(session.defaultSession, {
       folders: desktopSchemeFolders(input.runtime.resources.wlx, app.getAppPath()),
       host: {
@@ -298,7 +298,7 @@ export function wireHandlers(
     browserGuests: DesktopBrowserGuests;
     platformView: DesktopPlatformView;
     /** Installs the file actions with the main-application check; answers their clean-up. */
-    installFileActions?: (assertOwner: (event: DesktopSenderEvent) => BrowserWindow) => () => void;
+    installFileActions?: (assertOwner: (event: DesktopSenderEvent) => BrowserWindow) => Disposable;
     /** The update channel and prompt handlers, once the updates are part of start-up. */
     updates?: DesktopUpdateHandlers | undefined;
   },
@@ -306,7 +306,7 @@ export function wireHandlers(
   const { framework } = shell;
   const { hostFacts } = input.backend;
   const userData = framework.app.getPath("userData");
-  shell.store.addCleanup(
+  shell.store.add(
     installHostWebSocketRule(framework.session.defaultSession, {
       hostUrl: () => hostFacts.hostUrl,
       hostCookie: () => hostFacts.hostCookie,
@@ -316,7 +316,7 @@ export function wireHandlers(
       },
     }),
   );
-  shell.store.addCleanup(
+  shell.store.add(
     installMainHandlers({
       ipcMain: framework.ipcMain,
       checks: input.boot.checks,
@@ -418,7 +418,7 @@ export function wireMenusAndTray(shell: DesktopShellCore, input: DesktopMenusAnd
   );
   if (launch.platform === "win32") {
     // The caption's two menus stand in for the menu bar that Windows does not show.
-    store.addCleanup(
+    store.add(
       installWindowsCaptionHandlers({
         ipcMain: framework.ipcMain,
         checks: input.boot.checks,
@@ -500,7 +500,7 @@ export function wireWindows(shell: DesktopShellCore, input: DesktopWindowsInput)
       quit.installMainWindow(window);
     },
   });
-  store.addCleanup(
+  store.add(
     installDesktopWindowEntries(app, {
       packaged: app.isPackaged,
       environment: launch.env,

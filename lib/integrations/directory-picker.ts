@@ -1,6 +1,7 @@
 // The folder dialog the product page may open over the main window. One dialog per window at a
 // time: a second request while it is open shares the first one's answer.
 import { handle } from "../base/ipc-handlers.js";
+import { type Disposable, toDisposable } from "../base/lifetime.js";
 import type { BrowserWindow, Dialog, IpcMain } from "../platform/types.js";
 import { directoryPickerChannels } from "./channels.js";
 
@@ -12,7 +13,7 @@ export interface DesktopDirectoryPickerOptions {
 }
 
 /** Registers the picker's channel; the clean-up removes it. */
-export function installDesktopDirectoryPicker(options: DesktopDirectoryPickerOptions): () => void {
+export function installDesktopDirectoryPicker(options: DesktopDirectoryPickerOptions): Disposable {
   // Keyed weakly, so that a window that goes away takes its open dialog's entry with it.
   const pending = new WeakMap<BrowserWindow, Promise<string | null>>();
 
@@ -36,7 +37,7 @@ export function installDesktopDirectoryPicker(options: DesktopDirectoryPickerOpt
     return picking;
   });
 
-  return () => {
+  return toDisposable(() => {
     handler.dispose();
-  };
+  });
 }

@@ -9,7 +9,7 @@ import { resolveDragFileName } from "../../packages/util/file-drag.js";
 import { type DurationEnvironment, resolveDurationMs } from "../base/duration-env.js";
 import type { DesktopSenderEvent } from "../base/ipc.js";
 import { handle } from "../base/ipc-handlers.js";
-import { DisposableStore } from "../base/lifetime.js";
+import { type Disposable, DisposableStore, toDisposable } from "../base/lifetime.js";
 import type {
   BrowserWindow,
   DownloadItem,
@@ -166,7 +166,7 @@ interface PendingSave {
 const cancelled: DesktopFileSaveResult = Object.freeze({ status: "cancelled" });
 
 /** Registers the save and image-read channels and the download listener; answers the clean-up. */
-export function installFileActions(options: DesktopFileActionsOptions): () => void {
+export function installFileActions(options: DesktopFileActionsOptions): Disposable {
   const settings = resolveFileActionSettings(options.env);
   const setTimer = options.setTimer ?? unrefTimer;
   const fetchImage = options.fetch ?? fetch;
@@ -340,7 +340,7 @@ export function installFileActions(options: DesktopFileActionsOptions): () => vo
     handle(options.ipcMain, channels.clipboardImageRead, ({ event, owner }, value) => readImage(event, owner, value)),
   );
 
-  return () => {
+  return toDisposable(() => {
     void handlers.dispose();
     options.session.removeListener("will-download", willDownload);
     for (const entry of [...pending.values()]) {
@@ -348,7 +348,7 @@ export function installFileActions(options: DesktopFileActionsOptions): () => vo
       entry.finish({ result: cancelled });
       item?.cancel();
     }
-  };
+  });
 }
 
 function isPageOf(window: BrowserWindow, contents: WebContents): boolean {

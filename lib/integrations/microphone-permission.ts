@@ -1,6 +1,8 @@
 // Who may record: the product page's main frame on the application document may capture audio, and
 // only audio; on macOS the system's own microphone consent decides as well. Every other permission
 // of the default storage is left granted, as the framework grants it when no rule is set.
+
+import { type Disposable, toDisposable } from "../base/lifetime.js";
 import type { Session, SystemPreferences, WebContents } from "../platform/types.js";
 
 const MEDIA = "media";
@@ -27,7 +29,7 @@ export interface MicrophonePermissionOptions {
 }
 
 /** Sets the storage's permission rules; the clean-up removes them again. */
-export function installMicrophonePermissions(options: MicrophonePermissionOptions): () => void {
+export function installMicrophonePermissions(options: MicrophonePermissionOptions): Disposable {
   const { session, systemPreferences } = options;
   const macOS = options.platform === "darwin";
   const isPrimary = (contents: WebContents | null): boolean => {
@@ -72,8 +74,8 @@ export function installMicrophonePermissions(options: MicrophonePermissionOption
     );
   });
 
-  return () => {
+  return toDisposable(() => {
     session.setPermissionCheckHandler(null);
     session.setPermissionRequestHandler(null);
-  };
+  });
 }

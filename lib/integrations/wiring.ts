@@ -5,7 +5,7 @@
 import { join } from "node:path";
 import type { DurationEnvironment } from "../base/duration-env.js";
 import { createDesktopSenderChecks, type DesktopSenderEvent } from "../base/ipc.js";
-import type { DisposableStore } from "../base/lifetime.js";
+import type { Disposable, DisposableStore } from "../base/lifetime.js";
 import type { DesktopLocale } from "../base/locale.js";
 import type { DesktopOverlayInput } from "../base/shell-shapes.js";
 import type { DesktopDragResource } from "../host/host-process.js";
@@ -87,14 +87,14 @@ export function wireInputs(input: DesktopInputsInput): DesktopInputs {
     const window = input.mainWindow();
     return window && !window.isDestroyed() ? window.webContents : undefined;
   };
-  store.addCleanup(
+  store.add(
     installDesktopDirectoryPicker({
       ipcMain: framework.ipcMain,
       dialog: framework.dialog,
       getWindow: () => input.mainWindow(),
     }),
   );
-  store.addCleanup(
+  store.add(
     installMicrophonePermissions({
       session: framework.session.defaultSession,
       primary: livePage,
@@ -176,7 +176,7 @@ export interface DesktopFileActionsInput {
  */
 export function wireFileActions(
   input: DesktopFileActionsInput,
-): (assertOwner: (event: DesktopSenderEvent) => BrowserWindow) => () => void {
+): (assertOwner: (event: DesktopSenderEvent) => BrowserWindow) => Disposable {
   const { framework } = input;
   return (assertOwner) =>
     installFileActions({

@@ -2,7 +2,7 @@
 // page shows, the page's six actions behind every guard, the installation approval and the
 // restart notice, and on macOS the overlay that holds the page with its load-failure recovery.
 import { assertDesktopSender, type DesktopSenderEvent, MANDATORY_IPC } from "../base/ipc.js";
-import { handle, requestEntry } from "../base/ipc-handlers.js";
+import { handle } from "../base/ipc-handlers.js";
 import { DisposableStore } from "../base/lifetime.js";
 import { type DesktopLocale, formatDesktopMessage } from "../base/locale.js";
 import type {
@@ -14,6 +14,12 @@ import type {
   NavigationEvent,
   WebContents,
 } from "../platform/types.js";
+import {
+  type DesktopMandatoryConfirmation,
+  type DesktopMandatoryNavigation,
+  type DesktopMandatoryView,
+  mandatoryChannels,
+} from "./channels.js";
 import { type DesktopPolicyState, desktopPolicyPage } from "./mandatory-update-policy.js";
 import { type DesktopAttentionServices, DesktopUpdateAttention } from "./update-attention.js";
 import type { DesktopUpdateState } from "./update-state.js";
@@ -44,31 +50,6 @@ const ACTIONS: ReadonlySet<unknown> = new Set<DesktopMandatoryAction>([
   "copy",
 ]);
 const VERSIONED: ReadonlySet<unknown> = new Set<DesktopMandatoryAction>(["download", "install", "later"]);
-
-export interface DesktopMandatoryConfirmation {
-  readonly version: string;
-  /** Tasks are running and will be stopped. */
-  readonly active: boolean;
-  readonly revision: number;
-}
-
-export interface DesktopMandatoryNavigation {
-  readonly page: "requested" | "failed";
-  readonly copy?: "copied" | "failed";
-}
-
-/** What the page is sent after every change and answered on request. */
-export interface DesktopMandatoryView {
-  readonly locale: DesktopLocale;
-  readonly policy: DesktopPolicyState;
-  readonly update: DesktopUpdateState;
-  readonly deferred: boolean;
-  readonly confirmation?: DesktopMandatoryConfirmation;
-  readonly restart?: "stopping-tasks" | "preparing";
-  readonly navigation?: DesktopMandatoryNavigation;
-  /** Always the catalog's `mandatoryActionFailed`. */
-  readonly error?: string;
-}
 
 /** One overlay view over the main window, as the overlay layer makes it. */
 export interface DesktopMandatorySurface {
@@ -136,21 +117,6 @@ function senderFrame(event: DesktopSenderEvent) {
   } catch {
     return undefined;
   }
-}
-
-/**
- * The view's channels over the window's sender check. The action's values are checked by the
- * window, after it has made sure a block is in force, so the reader passes them on as they came.
- */
-export function mandatoryChannels(assertSender: (event: DesktopSenderEvent) => void) {
-  return {
-    status: requestEntry<[], DesktopMandatoryView, void>(MANDATORY_IPC.status, assertSender),
-    action: requestEntry<[action: unknown, version: unknown, revision: unknown], void, void>(
-      MANDATORY_IPC.action,
-      assertSender,
-      ([action, version, revision]) => [action, version, revision],
-    ),
-  };
 }
 
 export class DesktopMandatoryUpdateWindow {

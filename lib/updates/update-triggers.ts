@@ -1,6 +1,8 @@
 // When the shell checks for updates and the mandatory-update policy on its own: on a return to the
 // application, and the queue of the policy's test login, which runs only when nothing else is in
 // front of the user.
+
+import { type Disposable, toDisposable } from "../base/lifetime.js";
 import { SingleFlight } from "../base/single-flight.js";
 import type { PowerMonitor } from "../platform/types.js";
 
@@ -34,12 +36,12 @@ export function createAutomaticCheck(services: DesktopAutomaticCheckServices): (
 export function installResumeCheck(
   powerMonitor: Pick<PowerMonitor, "on" | "removeListener">,
   check: () => Promise<void>,
-): () => void {
+): Disposable {
   const listener = () => void check();
   powerMonitor.on("resume", listener);
-  return () => {
+  return toDisposable(() => {
     powerMonitor.removeListener("resume", listener);
-  };
+  });
 }
 
 export interface DesktopPolicyAuthenticationServices {

@@ -379,9 +379,7 @@ export function wireUpdateTriggers(
   updates: DesktopUpdates,
   atWillQuit: (label: string, cleanup: () => unknown) => void,
 ): void {
-  const stopResumeCheck = shell.store.addCleanup(
-    installResumeCheck(shell.framework.powerMonitor, updates.automaticCheck),
-  );
+  const stopResumeCheck = shell.store.add(installResumeCheck(shell.framework.powerMonitor, updates.automaticCheck));
   atWillQuit("update schedule and coordinator", () => {
     updates.schedule.dispose();
     void stopResumeCheck.dispose();

@@ -4,12 +4,12 @@
 // listening, and then the Platform binding. Off Windows nothing of it runs. Its services go back to
 // the composition root for the steps after it.
 import { join } from "node:path";
-import { DESKTOP_IPC } from "../base/ipc.js";
+import { DESKTOP_IPC, type DesktopSenderEvent } from "../base/ipc.js";
 import type { DisposableStore } from "../base/lifetime.js";
 import { APPLICATION_URL } from "../base/scheme.js";
 import { CONVERSATIONS_VARIABLE, windowsBookStateDirectory } from "../host/windows-conversations-directory.js";
 import { desktopClientMetadata } from "../integrations/client-identity.js";
-import type { BrowserWindow, SafeStorage } from "../platform/types.js";
+import type { BrowserWindow, IpcMain, SafeStorage } from "../platform/types.js";
 import type { DesktopAccountBackend } from "../welcome/account-backend.js";
 import { AutoBookReceiver } from "./auto-book-receiver.js";
 import { createNovelIntake } from "./novel-intake.js";
@@ -17,14 +17,15 @@ import { createNovelOpeningHandler } from "./novel-opening-requests.js";
 import { createOndrelAccount, type OndrelAccountClient } from "./ondrel-account.js";
 import { createOndrelBookDevices, type OndrelBookDevices } from "./ondrel-book-devices.js";
 import { exchangeBook } from "./ondrel-book-exchange.js";
-import { createOndrelBookOpenings } from "./ondrel-book-opening.js";
+import { createOndrelBookOpenings, type OndrelBookOpenings } from "./ondrel-book-opening.js";
 import type { OndrelBookChange } from "./ondrel-books.js";
 import * as shelf from "./ondrel-books.js";
 import { createOndrelLibrary, type OndrelLibrary } from "./ondrel-library.js";
 import { type OndrelModelBridge, startOndrelModelBridge } from "./ondrel-model-bridge.js";
 import { createOndrelModelRelay } from "./ondrel-model-relay.js";
+import { createOndrelBilling } from "./ondrel-wallet.js";
 import { createDesktopTessarinBinding, type DesktopTessarinBinding } from "./tessarin-binding.js";
-import { WORKSPACE_UNAVAILABLE_MESSAGE } from "./writing-handlers.js";
+import { installWritingHandlers, WORKSPACE_UNAVAILABLE_MESSAGE } from "./writing-handlers.js";
 
 const BOOK_SYNC_EXECUTABLE = "brovana-book-sync.exe";
 
@@ -65,6 +66,8 @@ export interface DesktopWriting {
   readonly bridge: OndrelModelBridge;
   /** The Platform binding, which the Host wiring feeds and cancels at every Host stop. */
   readonly tessarin: DesktopTessarinBinding;
+  /** The books' openings, shared by the Host's opening requests and the page's. */
+  readonly openings: OndrelBookOpenings;
   readonly receiver: AutoBookReceiver;
   /** The book sync executable that every exchange runs. */
   readonly bookBinary: string;
@@ -140,5 +143,63 @@ export async function wireWriting(input: DesktopWritingInput): Promise<DesktopWr
     complete: (target, grant) => account.completeTessarin(target, grant),
   });
 
-  return { account, devices, library, bridge, tessarin, receiver, bookBinary, bookStateDirectory, publishBookChange };
+  return {
+    account,
+    devices,
+    library,
+    bridge,
+    tessarin,
+    openings,
+    receiver,
+    bookBinary,
+    bookStateDirectory,
+    publishBookChange,
+  };
+}
+
+/** What the writing handlers take from the steps before theirs. */
+export interface DesktopWritingHandlersInput {
+  readonly ipcMain: IpcMain;
+  readonly store: DisposableStore;
+  /** The main window's application document in its main frame, else a refusal. */
+  readonly assertProductSender: (event: DesktopSenderEvent) => BrowserWindow;
+  /** The start-up or Host restart in progress, if any. */
+  startup(): Promise<unknown> | undefined;
+  /** The Host environment as the last preparation settled it. */
+  hostEnvironment(): Readonly<Record<string, string | undefined>>;
+  openExternal(url: string): Promise<void>;
+  focusPrimaryWindow(): void;
+}
+
+/** Serves the page's writing and book channels, after the boot handlers and before the others. */
+export function wireWritingHandlers(writing: DesktopWriting, input: DesktopWritingHandlersInput): void {
+  const { account, devices, library, tessarin, openings, receiver } = writing;
+  input.store.add(
+    installWritingHandlers({
+      ipcMain: input.ipcMain,
+      assertProductSender: input.assertProductSender,
+      account: {
+        status: () => account.status(),
+        sendCode: (email, invitation) => account.sendCode(email, invitation),
+        verify: (email, code) => account.verify(email, code),
+        login: (email, password) => account.login(email, password),
+        signOut: () => account.signOut(),
+        registerBookComputer: () => devices.registerBookComputer(),
+        bookCredentials: () => devices.bookCredentials(),
+      },
+      library,
+      billing: createOndrelBilling(account),
+      openExternal: (url) => input.openExternal(url),
+      binding: tessarin,
+      shelf,
+      openings,
+      receiver,
+      bookBinary: writing.bookBinary,
+      bookStateDirectory: writing.bookStateDirectory,
+      startup: () => input.startup(),
+      conversationsRoot: () => input.hostEnvironment()[CONVERSATIONS_VARIABLE],
+      publishBookChange: writing.publishBookChange,
+      focusPrimaryWindow: () => input.focusPrimaryWindow(),
+    }),
+  );
 }

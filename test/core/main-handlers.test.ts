@@ -269,7 +269,7 @@ describe("the product requests", () => {
 
   it("are removed by the clean-up", async () => {
     const { framework, uninstall, frame } = await shell("linux");
-    uninstall();
+    uninstall.dispose();
     assert.match(String(await invoke(frame, DESKTOP_IPC.deviceInfo)), /^failed: /);
     assert.equal(framework.ipcMain.listenerCount(DESKTOP_IPC.localeChanged), 0);
     assert.equal(framework.ipcMain.listenerCount(PLATFORM_IPC.bootstrap), 0);

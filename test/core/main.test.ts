@@ -1,5 +1,5 @@
 import assert from "node:assert/strict";
-import { copyFileSync, existsSync, readdirSync, readFileSync } from "node:fs";
+import { existsSync, readdirSync, readFileSync } from "node:fs";
 import { createServer } from "node:http";
 import type { AddressInfo } from "node:net";
 import { join } from "node:path";
@@ -12,9 +12,8 @@ import { createHeadlessDriver, type HeadlessDriver } from "../../lib/platform/he
 import type { DesktopHeadlessIpcMain } from "../../lib/platform/headless/ipc.js";
 import type { DesktopHeadlessBrowserWindow } from "../../lib/platform/headless/windows.js";
 import type { BrowserWindow, WebFrameMain } from "../../lib/platform/types.js";
-import { distDir, fixturesDir } from "../helpers/paths.js";
 import { atTestEnd, scratchDir } from "../helpers/scratch.js";
-import { crashReports, type InProcessShell, inProcessShell, mainBridge } from "../helpers/shell.js";
+import { crashReports, type InProcessShell, inProcessShell, mainBridge, rawMainBridge } from "../helpers/shell.js";
 
 const PRIMARY_RUNTIME_MISSING = "wlx desktop: WLX_DESKTOP_PRIMARY_RUNTIME_DIR is required for an unpackaged launch";
 
@@ -241,16 +240,6 @@ describe("the welcome decision", () => {
 });
 
 describe("the Windows caption", () => {
-  // The built bridges, but a main-window bridge that hands the page the bare channels: the
-  // caption's requests as the main window's page sends them.
-  async function rawMainBridge(t: TestContext): Promise<string> {
-    const bundles = await scratchDir(t, "bundles-");
-    const built = join(distDir, "bundles");
-    for (const name of readdirSync(built)) copyFileSync(join(built, name), join(bundles, name));
-    copyFileSync(join(fixturesDir, "ipc", "raw-bridge.cjs"), join(bundles, "preload-app.js"));
-    return bundles;
-  }
-
   it("pops a caption menu up at the zoomed position, answering once it closes, and takes the caption colours", async (t) => {
     const { driver } = await started(t, { platform: "win32", bundles: await rawMainBridge(t) });
     const window = (await mainWindowOf(driver)) as DesktopHeadlessBrowserWindow;
@@ -481,6 +470,45 @@ describe("two shells in one process", () => {
     assert.notEqual(answer, before, "each shell has its own Host");
     assert.equal(await pageValue(second.driver, secondWindow, index), 200);
   });
+});
+
+describe("disposing a shell during its start-up", () => {
+  // What a disposed shell still had in flight must neither count as a failure nor outlive it.
+  const moments: [string, (driver: HeadlessDriver) => Promise<unknown>][] = [
+    ["at once", async () => {}],
+    [
+      "once the frontend's document has loaded",
+      (driver) =>
+        until(async () => {
+          const window = await mainWindowOf(driver);
+          return (window.webContents.getURL() === applicationUrl && !window.webContents.isLoading()) || undefined;
+        }),
+    ],
+  ];
+  for (const platform of ["linux", "win32"] as const) {
+    for (const [moment, reached] of moments) {
+      it(`on ${platform}, ${moment}, writes no crash report and shows no box`, async (t) => {
+        const { shell, driver, boxes, userData, stop } = await started(t, { platform });
+        await reached(driver);
+        await stop();
+        await shell.started;
+        // A loaded frontend has asked for its boot answer; let it settle and report what it got.
+        const window = driver.windows()[0];
+        if (window && !window.isDestroyed() && window.webContents.getURL() === applicationUrl) {
+          await pageValue(
+            driver,
+            window,
+            "['ok', 'failed'].includes(document.documentElement.dataset.sampleBoot) || undefined",
+          );
+          await driver.run(window, "new Promise((resolve) => setTimeout(resolve, 0))");
+        }
+        assert.equal(shell.process.recovery.active, false, "nothing was reported as a failure");
+        assert.equal(shell.process.backendReady, false);
+        assert.deepEqual(crashReports(userData), []);
+        assert.deepEqual(boxes, []);
+      });
+    }
+  }
 });
 
 describe("the main window against a hostile page", () => {

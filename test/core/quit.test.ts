@@ -939,7 +939,7 @@ describe("will-quit clean-ups", () => {
       },
       log,
     );
-    removed();
+    removed.dispose();
     app.quit();
     assert.equal(await ended(app), 0);
     assert.deepEqual(order, ["login shell", "model bridge", "shortcuts"]);

@@ -1037,7 +1037,7 @@ describe("the operating system's entries", () => {
       registered.length = 0;
       const stop = installDesktopWindowEntries(app, { packaged, environment, focus: () => {} });
       assert.deepEqual(registered, expected ? ["wlx"] : [], JSON.stringify([packaged, environment]));
-      stop();
+      stop.dispose();
     }
 
     const framework = headlessFramework();
@@ -1067,7 +1067,7 @@ describe("the operating system's entries", () => {
     driver.activate();
     assert.equal(focused, 3);
     visible.destroy();
-    stop();
+    stop.dispose();
     driver.openUrl("wlx://open");
     assert.equal(focused, 3);
   });

@@ -1,8 +1,9 @@
 // Launches of the whole shell against the sample runtime tree: in this process on a headless
 // framework instance, or as the built entry in a process of its own, driven over its channel.
 import { type ChildProcess, spawn } from "node:child_process";
-import { mkdirSync, readdirSync } from "node:fs";
+import { copyFileSync, mkdirSync, readdirSync } from "node:fs";
 import { join } from "node:path";
+import type { TestContext } from "node:test";
 import { type DesktopShell, type DesktopShellLaunch, loadDesktopShell } from "../../lib/core/main.js";
 import {
   createHeadlessAutoUpdater,
@@ -12,8 +13,9 @@ import { HeadlessChannelClient } from "../../lib/platform/headless/channel-drive
 import { createHeadlessFramework } from "../../lib/platform/headless/index.js";
 import type { DesktopFramework } from "../../lib/platform/types.js";
 import { updateFeedConfiguration } from "../../lib/updates/update-coordinator.js";
-import { distDir, repoRoot } from "./paths.js";
+import { distDir, fixturesDir, repoRoot } from "./paths.js";
 import { sampleRuntimeDir } from "./sample-host.js";
+import { scratchDir } from "./scratch.js";
 
 export const shellEntry = join(distDir, "lib", "main.js");
 export const mainBridge = join(distDir, "bundles", "preload-app.js");
@@ -31,7 +33,9 @@ export function shellEnvironment(
 ): Record<string, string | undefined> {
   const environment: Record<string, string | undefined> = {
     PATH: process.env.PATH,
-    HOME: process.env.HOME ?? root,
+    // The login shells read at start-up see the test's own empty home, never the machine user's
+    // profile, whose start-up scripts may be slow or wait on a lock of their own.
+    HOME: root,
     SHELL: process.env.SHELL,
     WLX_HOME: join(root, "wlx-home"),
     WLX_DESKTOP_WLX_DIR: sampleRuntimeDir,
@@ -63,7 +67,7 @@ export interface InProcessShell {
   readonly exits: number[];
   /** The launch's application auto-updater. */
   readonly updater: DesktopHeadlessAutoUpdater;
-  /** Stops the Host and the reports, as the recovery's stop does, then ends the shell. */
+  /** Ends the shell, then stops the Host and the reports as the recovery's stop does. */
   stop(): Promise<void>;
 }
 
@@ -127,9 +131,12 @@ export function inProcessShell(
     updater,
   };
   const shell = loadDesktopShell(framework, launch);
+  // The shell's handlers go first: a page still waiting for its boot answer would otherwise
+  // report the stopped Host as a start-up failure and write a crash report into a folder that
+  // the test is about to remove.
   const stop = async () => {
-    await shell.process.stopForRecovery();
     await shell.dispose();
+    await shell.process.stopForRecovery();
   };
   return { framework, shell, userData, exits, updater, stop };
 }
@@ -159,4 +166,16 @@ export function spawnShell(root: string, env: Record<string, string | undefined>
   });
   const exited = new Promise<number | null>((resolve) => child.once("exit", (code) => resolve(code)));
   return { child, driver: new HeadlessChannelClient(child), userData, exited, stderr: () => stderr };
+}
+
+/**
+ * The built bridges in a folder of the test's, but a main-window bridge that hands the page the bare
+ * channels: requests as the main window's page could send them past its own bridge.
+ */
+export async function rawMainBridge(t: TestContext): Promise<string> {
+  const bundles = await scratchDir(t, "bundles-");
+  const built = join(distDir, "bundles");
+  for (const name of readdirSync(built)) copyFileSync(join(built, name), join(bundles, name));
+  copyFileSync(join(fixturesDir, "ipc", "raw-bridge.cjs"), join(bundles, "preload-app.js"));
+  return bundles;
 }

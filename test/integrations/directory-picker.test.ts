@@ -127,7 +127,7 @@ describe("the directory picker", () => {
 
   it("stops answering once cleaned up", async () => {
     const { main, cleanup } = await picker();
-    cleanup();
+    cleanup.dispose();
     assert.match(String(await pick(main.webContents.mainFrame)), /^failed: /);
   });
 });

@@ -499,7 +499,7 @@ describe("a file save", () => {
     const waiting = await s.beginSave({ url: "https://example.com/a", mode: "download" });
     const running = await s.beginSave({ url: "https://example.com/b", mode: "download" });
     const item = s.arrive(running.url);
-    s.cleanup();
+    s.cleanup.dispose();
     assert.deepEqual(await waiting.answer, { status: "cancelled" });
     assert.deepEqual(await running.answer, { status: "cancelled" });
     assert.equal(item.cancelled, true);

@@ -125,7 +125,7 @@ describe("the microphone permission", () => {
 
   it("removes its rules when cleaned up", async () => {
     const { driver, main, cleanup } = await stage("linux");
-    cleanup();
+    cleanup.dispose();
     // Without rules the framework's own default applies again: every request is granted.
     assert.equal(await driver.requestPermission(main, "media", { mediaTypes: ["video"] }), true);
   });

@@ -34,7 +34,7 @@ function run(args: string[], env: Record<string, string>, interrupt?: string) {
 describe("the interactive runner", () => {
   it("prints the window, the Host's readiness and the shown workspace, and quits on Ctrl-C", async (t) => {
     const root = await scratchDir(t, "start-");
-    const { code, lines } = await run([`--user-data-dir=${join(root, "data")}`], {}, "(shown, focused)");
+    const { code, lines } = await run([`--user-data-dir=${join(root, "data")}`], { HOME: root }, "(shown, focused)");
     assert.equal(code, 0);
     const expected = [
       `[start] starting the shell with user data in ${join(root, "data")}`,
@@ -59,7 +59,7 @@ describe("the interactive runner", () => {
   it("starts the shell as Windows on this machine, with its conversations folder in the user-data folder", async (t) => {
     const root = await scratchDir(t, "start-win32-");
     const data = join(root, "data");
-    const { code, lines } = await run([`--user-data-dir=${data}`, "--platform=win32"], {}, "Host ready at");
+    const { code, lines } = await run([`--user-data-dir=${data}`, "--platform=win32"], { HOME: root }, "Host ready at");
     assert.equal(code, 0, lines.join("\n"));
     assert.ok(
       lines.some((line) => /^\[start\] Host ready at /.test(line)),
@@ -77,6 +77,7 @@ describe("the interactive runner", () => {
   it("prints a native box and, without a terminal, answers it as a dismissed box", async (t) => {
     const root = await scratchDir(t, "start-box-");
     const { code, lines } = await run([`--user-data-dir=${join(root, "data")}`], {
+      HOME: root,
       WLX_DESKTOP_PRIMARY_RUNTIME_DIR: "",
     });
     assert.equal(code, 0, lines.join("\n"));

@@ -9,11 +9,11 @@ import { resolveDesktopLocale } from "../../lib/base/locale.js";
 import { DesktopUpdateOverlays } from "../../lib/core/update-overlay.js";
 import type { DesktopHeadlessIpcMain } from "../../lib/platform/headless/ipc.js";
 import type { BrowserWindow, MessageBoxOptions, WebContents, WebFrameMain } from "../../lib/platform/types.js";
+import type { DesktopMandatoryView } from "../../lib/updates/channels.js";
 import type { DesktopPolicyState } from "../../lib/updates/mandatory-update-policy.js";
 import {
   type DesktopMandatorySurface,
   DesktopMandatoryUpdateWindow,
-  type DesktopMandatoryView,
   MANDATORY_PAGE_URL,
 } from "../../lib/updates/mandatory-update-window.js";
 import { desktopAttentionServices } from "../../lib/updates/update-attention.js";

@@ -51,7 +51,7 @@ describe("the resume trigger", () => {
     driver.power("suspend");
     driver.power("resume");
     driver.power("resume");
-    remove();
+    remove.dispose();
     driver.power("resume");
     assert.equal(checks, 2);
   });

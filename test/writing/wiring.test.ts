@@ -112,7 +112,7 @@ describe("the writing service in start-up", () => {
     assert.equal((await fetch(`${bridge}/ready`)).status, 401);
 
     const globals = await driver.run(window, "[typeof window.ondrelBooks, typeof window.ondrelAccount]");
-    assert.deepEqual(globals, ["undefined", "undefined"], "no writing global while nothing serves it");
+    assert.deepEqual(globals, ["object", "object"], "the writing globals, now that their channels are served");
 
     shell.framework.app.quit();
     await until(() => driver.app.hasEnded(), "the end of the application", START_MS);

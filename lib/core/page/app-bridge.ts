@@ -8,6 +8,7 @@ import type { ChannelsByName } from "../../base/ipc-handlers.js";
 import type { DesktopIntegrationChannels } from "../../integrations/channels.js";
 import { syncWindowsAppearance } from "../../integrations/page/windows-caption.js";
 import type { IpcRenderer, IpcRendererEvent, RendererFramework } from "../../platform/types.js";
+import { installMandatoryUpdateOverlay } from "../../updates/page/mandatory-update-overlay.js";
 import type { DesktopWritingChannels } from "../../writing/channels.js";
 import type { DesktopCoreChannels, DesktopPlatformChannels } from "../channels.js";
 
@@ -314,11 +315,15 @@ export function startDesktopAppBridge(options: DesktopAppBridgeOptions): void {
       });
       ipc.on(DESKTOP_IPC.enterWorkspace, () => focusBody(document));
     }
-    // The caption belongs to the window, so only the top document draws it. The in-page
-    // mandatory-update overlay is still to come here. The writing globals (`ondrelBooksApi`,
-    // `ondrelAccountApi`) join it on Windows once the main process serves their channels; until
-    // then a page that found them could only meet "No handler registered".
+    // The caption belongs to the window, so only the top document draws it, and only it reaches the
+    // Windows writing service. The block follows in every application document; main answers and
+    // pushes to the main frame only.
     if (mainFrame) syncWindowsAppearance({ window, ipc, platform, console: options.console });
+    if (windows) installMandatoryUpdateOverlay({ window, ipc });
+    if (windows && mainFrame) {
+      expose("ondrelBooks", ondrelBooksApi(ipc));
+      expose("ondrelAccount", ondrelAccountApi(ipc));
+    }
     expose("__WLX_DIRECTORY_PICKER__", { pick: () => invoke(DESKTOP_IPC.directoryPick) });
     expose("__WLX_HOST_PATHS__", { pathFor: (file: File) => webUtils.getPathForFile(file) });
     expose("wlxDesktopBoot", {

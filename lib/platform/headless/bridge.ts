@@ -54,6 +54,17 @@ const sharedGlobals = [
   "fetch",
 ] as const;
 
+// Pushes to a page go out on an immediate; an answer joins the same queue, so that a page hears what
+// the main process sent before answering in the order it was sent, as over the framework's one pipe.
+function afterPushes<T>(answer: Promise<T>): Promise<T> {
+  return new Promise((resolve, reject) => {
+    answer.then(
+      (value) => setImmediate(() => resolve(value)),
+      (error: unknown) => setImmediate(() => reject(error)),
+    );
+  });
+}
+
 function rendererFor(
   frame: DesktopHeadlessFrame,
   source: IpcSource,
@@ -62,7 +73,7 @@ function rendererFor(
 ): RendererFramework {
   const listeners = frame.rendererListeners;
   const ipcRenderer: IpcRenderer = {
-    invoke: (name, ...args) => channel.invoke(source, name, args),
+    invoke: (name, ...args) => afterPushes(channel.invoke(source, name, args)),
     send(name, ...args) {
       const cloned = structuredClone(args);
       setImmediate(() => {

@@ -10,6 +10,7 @@
 // reject: their failure goes to the guard's owner.
 
 import type { BrowserFrame } from "happy-dom";
+import BrowserFrameFactory from "happy-dom/lib/browser/utilities/BrowserFrameFactory.js";
 import BrowserFrameNavigator from "happy-dom/lib/browser/utilities/BrowserFrameNavigator.js";
 import * as PropertySymbol from "happy-dom/lib/PropertySymbol.js";
 
@@ -64,11 +65,46 @@ export function guardNavigations(page: object, guard: NavigationGuard): void {
     // after the call belongs to this navigation; a later one replaces it again.
     const started = navigate(options);
     const window = frame.window;
-    return started.catch((error: unknown) => {
+    const settled = started.catch((error: unknown) => {
       guard.failed(frame, target, error, window);
       return null;
     });
+    // A frame element hears "load" once its document has loaded, deferred scripts included, as in
+    // a browser; the library's own navigation ends as soon as the content is in place.
+    return frame.parentFrame
+      ? settled.then(async (response) => (response ? (await loaded(frame, window), response) : response))
+      : settled;
   };
+}
+
+// Frames whose document a navigation still waits to load, and what ends each wait early.
+const waits = new WeakMap<BrowserFrame, () => void>();
+let destroyWatched = false;
+
+// A frame that goes (its element removed, its page closed) never loads: its wait ends with it.
+function watchDestroyedFrames(): void {
+  if (destroyWatched) return;
+  destroyWatched = true;
+  const destroy = BrowserFrameFactory.destroyFrame.bind(BrowserFrameFactory);
+  BrowserFrameFactory.destroyFrame = (frame) => {
+    waits.get(frame as unknown as BrowserFrame)?.();
+    return destroy(frame);
+  };
+}
+
+/** Settles once `frame`'s document in `window` has loaded, or once it goes without loading. */
+function loaded(frame: BrowserFrame, window: BrowserFrame["window"]): Promise<void> {
+  if (window.document.readyState === "complete" || frame.window !== window) return Promise.resolve();
+  watchDestroyedFrames();
+  return new Promise((resolve) => {
+    const end = () => {
+      if (waits.get(frame) === end) waits.delete(frame);
+      resolve();
+    };
+    waits.get(frame)?.();
+    waits.set(frame, end);
+    window.addEventListener("load", end, { once: true });
+  });
 }
 
 type PageWindow = BrowserFrame["window"];

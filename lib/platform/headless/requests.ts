@@ -30,17 +30,34 @@ export interface PageRequest {
 let pendingDestination: string | undefined;
 let marked = false;
 
+// The library runs a deferred script as soon as its own file has arrived; an engine runs them in
+// document order. Each script load of a window therefore settles only after the one before it.
+const lastScriptLoad = new WeakMap<object, Promise<unknown>>();
+
 function markResourceLoads(): void {
   if (marked) return;
   marked = true;
   const fetch = ResourceFetch.prototype.fetch;
   ResourceFetch.prototype.fetch = function markedFetch(this: ResourceFetch, ...args: Parameters<typeof fetch>) {
     pendingDestination = args[1];
+    let started: ReturnType<typeof fetch>;
     try {
-      return fetch.apply(this, args);
+      started = fetch.apply(this, args);
     } finally {
       pendingDestination = undefined;
     }
+    if (args[1] !== "script") return started;
+    const window = (this as unknown as { window: object }).window;
+    const before = lastScriptLoad.get(window) ?? Promise.resolve();
+    const inOrder = before.then(
+      () => started,
+      () => started,
+    );
+    lastScriptLoad.set(
+      window,
+      inOrder.catch(() => undefined),
+    );
+    return inOrder;
   };
 }
 markResourceLoads();

@@ -28,6 +28,7 @@ import { colorSchemeChanged, trackColorSchemeQueries } from "./color-scheme.js";
 import { DesktopHeadlessFrame } from "./frames.js";
 import { dispatchPageKey, inputOfInjected, typeCharacter } from "./input.js";
 import type { DesktopHeadlessIpcMain } from "./ipc.js";
+import { installMessageChannels } from "./message-ports.js";
 import { guardNavigations, watchSameDocument } from "./navigation.js";
 import { awaitContent } from "./parsing.js";
 import {
@@ -114,6 +115,15 @@ function loadError(error: DesktopNetError, url: string): Error {
     errno: error.errno,
     url,
   });
+}
+
+/**
+ * The element that has the focus, inside shadow trees too: a key goes to it, and its composed path
+ * crosses the shadow roots above it. `activeElement` of the document only names their outermost host.
+ */
+function focusedElement(document: object): object | null {
+  const own = (document as Record<symbol, unknown>)[PropertySymbol.activeElement];
+  return (own as object | null | undefined) ?? (document as { activeElement?: object | null }).activeElement ?? null;
 }
 
 export class DesktopHeadlessWebContents extends EventEmitter implements WebContents {
@@ -248,6 +258,7 @@ export class DesktopHeadlessWebContents extends EventEmitter implements WebConte
     this.#frames.set(dom, frame);
     if (contentFollows) awaitContent(window);
     isolateWindow(window, this.#frameLookup);
+    installMessageChannels(window);
     (window as unknown as Record<symbol, unknown>)[PropertySymbol.localStorage] = this.session.localStorageFor(
       frame.origin,
     );
@@ -732,7 +743,7 @@ export class DesktopHeadlessWebContents extends EventEmitter implements WebConte
     if (this.#destroyed || this.#crashed) return null;
     let dom = this.#page.mainFrame;
     for (;;) {
-      const active = dom.window.document.activeElement as unknown as { tagName?: string; contentWindow?: unknown };
+      const active = focusedElement(dom.window.document) as { tagName?: string; contentWindow?: unknown } | null;
       const child =
         active?.tagName === "IFRAME" ? dom.childFrames.find((c) => c.window === active.contentWindow) : undefined;
       if (!child) break;
@@ -775,7 +786,7 @@ export class DesktopHeadlessWebContents extends EventEmitter implements WebConte
 
   #keyTarget(frame: DesktopHeadlessFrame): EventTarget {
     const document = frame.window.document;
-    return (document.activeElement ?? document.body ?? document) as unknown as EventTarget;
+    return (focusedElement(document) ?? document.body ?? document) as unknown as EventTarget;
   }
   openDevTools(): void {
     this.#devTools = true;

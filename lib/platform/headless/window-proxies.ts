@@ -8,6 +8,7 @@
 
 import vm from "node:vm";
 import type { BrowserFrame } from "happy-dom";
+import { movedPorts, trusted } from "./message-ports.js";
 import { crossRealm, realmOf } from "./realms.js";
 
 type PageWindow = BrowserFrame["window"];
@@ -126,8 +127,8 @@ function crossOriginWindow(accessor: PageWindow, target: PageWindow, lookup: Fra
     closed: () => target.closed,
     length: () => of.length(),
     location: () => location,
-    postMessage: () => (message: unknown, targetOrigin: unknown) =>
-      deliverMessage(target, message, targetOrigin, accessor, lookup),
+    postMessage: () => (message: unknown, targetOrigin: unknown, transfer?: unknown) =>
+      deliverMessage(target, message, targetOrigin, accessor, lookup, transfer),
     focus: () => () => target.focus(),
     blur: () => () => target.blur(),
     close: () => () => target.close(),
@@ -154,13 +155,15 @@ function crossOriginWindow(accessor: PageWindow, target: PageWindow, lookup: Fra
 }
 
 // A message arrives as a copy made in the recipient's world, from the sender as the recipient may
-// see it; one meant for another origin than the recipient's is dropped, as the engine drops it.
+// see it, with the ports it hands on; one meant for another origin than the recipient's is
+// dropped, as the engine drops it.
 function deliverMessage(
   recipient: PageWindow,
   message: unknown,
   targetOrigin: unknown,
   sender: PageWindow,
   lookup: FrameLookup,
+  transfer?: unknown,
 ): void {
   if (recipient.closed) return;
   const wanted = targetOrigin === undefined ? "*" : String(targetOrigin);
@@ -178,14 +181,18 @@ function deliverMessage(
     );
   }
   const origin = lookup.originOf(sender);
+  const ports = movedPorts(transfer, recipient);
   recipient.setTimeout(() => {
     if (recipient.closed) return;
-    const event = new recipient.MessageEvent("message", {
-      data: copy,
-      origin,
-      source: seenFrom(recipient, sender, lookup) as never,
-      lastEventId: "",
-    });
+    const event = trusted(
+      new recipient.MessageEvent("message", {
+        data: copy,
+        origin,
+        source: seenFrom(recipient, sender, lookup) as never,
+        lastEventId: "",
+        ports: ports as never,
+      }),
+    );
     recipient.dispatchEvent(event);
   });
 }
@@ -202,8 +209,8 @@ export function isolateWindow(window: PageWindow, lookup: FrameLookup): void {
     postMessage: {
       configurable: true,
       writable: true,
-      value: (message: unknown, targetOrigin?: unknown) =>
-        deliverMessage(window, message, targetOrigin, of.parent(), lookup),
+      value: (message: unknown, targetOrigin?: unknown, transfer?: unknown) =>
+        deliverMessage(window, message, targetOrigin, of.parent(), lookup, transfer),
     },
   });
 }

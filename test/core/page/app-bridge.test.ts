@@ -61,9 +61,10 @@ describe("what a document is given", () => {
     it(`on ${platform}, by document and frame`, async () => {
       const { window, open } = await mainWindow(platform);
       const onboarding = platform === "win32" ? [] : ["wlxOnboarding"];
-      // No writing global either: nothing serves their channels yet.
+      // The writing service's globals: on Windows, in the main frame only.
+      const writing = platform === "win32" ? ["ondrelBooks", "ondrelAccount"] : [];
       const expected = {
-        main: [...onboarding, ...everyApplicationFrame, "wlxDesktop", "__WLX_LOCALE__"],
+        main: [...onboarding, ...writing, ...everyApplicationFrame, "wlxDesktop", "__WLX_LOCALE__"],
         sub: [...onboarding, ...everyApplicationFrame, "wlxDesktop", "__WLX_LOCALE__"],
         shell: ["wlxDesktop"],
       };
@@ -441,6 +442,7 @@ describe("subscriptions", () => {
       ["wlxDesktop.keyboard.subscribe", DESKTOP_IPC.shortcutsInput, { kind: "menu", command: "settings" }],
       ["wlxDesktop.updates.subscribe", DESKTOP_IPC.updatesPresentation, { state: "idle" }],
       ["wlxDesktop.updates.channels.subscribe", DESKTOP_IPC.updatesChannelChanged, { channel: "stable" }],
+      ["ondrelBooks.onBookChanged", DESKTOP_IPC.ondrelBookChanged, { state: "reset" }],
     ];
     for (const [subscribe, channel, payload] of cases) {
       await run(

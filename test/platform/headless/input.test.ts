@@ -138,3 +138,29 @@ describe("keyboard input", () => {
     window.destroy();
   });
 });
+
+describe("keys inside shadow trees", () => {
+  it("reach the focused element of a closed shadow root, whose composed path a capture listener sees", async () => {
+    const { window, driver } = await headlessPage({
+      "/": `<html><body><div id="host"></div><script>
+        window.paths = [];
+        const root = document.getElementById("host").attachShadow({ mode: "closed" });
+        root.innerHTML = '<span data-mark><input id="deep"></span>';
+        window.focusDeep = () => root.getElementById("deep").focus();
+        addEventListener("keydown", (event) => {
+          paths.push(event.composedPath().filter((node) => node.id || node.dataset?.mark !== undefined)
+            .map((node) => node.id || "mark"));
+        }, true);
+      </script></body></html>`,
+    });
+    await driver.run(window, "focusDeep(); 1");
+    driver.press(window, "x");
+    assert.deepEqual(await driver.run(window, "paths"), [["deep", "mark", "host"]]);
+    assert.equal(
+      await driver.run(window, "document.activeElement.id"),
+      "host",
+      "the document still names only the host",
+    );
+    window.destroy();
+  });
+});

@@ -58,3 +58,37 @@ describe("a document before its content", () => {
     window.destroy();
   });
 });
+
+describe("deferred scripts", () => {
+  it("run in document order even when a later file arrives first", async () => {
+    const framework = headlessFramework();
+    framework.protocol.registerSchemesAsPrivileged([{ scheme: "wlx-app", privileges: { standard: true } }]);
+    await framework.app.whenReady();
+    let secondAsked!: () => void;
+    const second = new Promise<void>((resolve) => {
+      secondAsked = resolve;
+    });
+    framework.protocol.handle("wlx-app", async (request) => {
+      const { pathname } = new URL(request.url);
+      const script = (name: string) =>
+        new Response(`(window.ran ??= []).push("${name}");`, { headers: { "content-type": "text/javascript" } });
+      if (pathname === "/first.js") {
+        // The first file is held until the second has been asked for, and so arrives last.
+        await second;
+        return script("first");
+      }
+      if (pathname === "/second.js") {
+        secondAsked();
+        return script("second");
+      }
+      return new Response(
+        `<html><body><script src="first.js" defer></script><script src="second.js" defer></script></body></html>`,
+        { headers: { "content-type": "text/html" } },
+      );
+    });
+    const window = new framework.BrowserWindow({ show: false });
+    await window.loadURL("wlx-app://app/");
+    assert.deepEqual(await window.webContents.executeJavaScript("window.ran"), ["first", "second"]);
+    window.destroy();
+  });
+});
