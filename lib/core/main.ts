@@ -29,6 +29,7 @@ import { DesktopProjectManager } from "../host/project-manager.js";
 import { type DesktopLaunch, runtimeResources } from "../host/runtime-tree.js";
 import { desktopErrorState } from "../host/startup-error.js";
 import { type DesktopRuntime, wireCommandManager, wireRuntime } from "../host/wiring.js";
+import { desktopClientMetadata } from "../integrations/client-identity.js";
 import {
   type DesktopFileDrag,
   wireBrowserGuests,
@@ -41,6 +42,7 @@ import type { BrowserWindow, DesktopFramework } from "../platform/types.js";
 import {
   type DesktopUpdateRecords,
   publishLastUpdateState,
+  wirePolicy,
   wireUpdateJournal,
   wireUpdates,
   wireUpdateTriggers,
@@ -301,7 +303,7 @@ export class DesktopShell implements DesktopShellCore {
     const userData = app.getPath("userData");
     const willQuit = (label: string, cleanup: () => unknown) => atWillQuit(this, label, cleanup);
 
-    await readDesktopSettings(userData);
+    const settings = await readDesktopSettings(userData);
     // A shell disposed while `main` waits builds nothing more: what it would install would end at once.
     if (this.store.isDisposed) return;
     pruneCrashReports(app.getPath("logs")).catch((error: unknown) => {
@@ -490,6 +492,13 @@ export class DesktopShell implements DesktopShellCore {
       opensDirectlyToWorkspace: launch.platform === "win32",
     };
     windows.createMainWindow();
+    wirePolicy(this, updateServices, {
+      allowTestAuthPopupWindow: settings.updates.allowTestAuthPopupWindow,
+      runtimeRoot: runtime.resources.wlx,
+      clientMetadata: () => desktopClientMetadata(this.locale.id),
+      ordinaryDialogs: prompts.ordinaryDialogs,
+      updateDialog: prompts.updateDialog,
+    });
     void updateServices.automaticCheck();
 
     await this.reconcileBackend().catch(() => {});

@@ -449,7 +449,9 @@ export interface DesktopWindowsInput {
   readonly welcome: DesktopWelcome;
   readonly updates: DesktopUpdateRecords;
   /** The policy's block, the automatic check of every main-window focus and the schedule the quit disposes. */
-  readonly updateServices?: Pick<DesktopUpdates, "isMandatory" | "automaticCheck" | "schedule"> | undefined;
+  readonly updateServices?:
+    | Pick<DesktopUpdates, "isMandatory" | "automaticCheck" | "schedule" | "policyParts">
+    | undefined;
   /** On Windows the automatic book receiver, which the quit stops with the Host. */
   readonly bookReceiver?: DesktopBookReceiverStop | undefined;
 }
@@ -521,6 +523,8 @@ export function wireWindows(shell: DesktopShellCore, input: DesktopWindowsInput)
       dialog: input.prompts.updateDialog,
       updateJournal: input.updates.updateJournal,
       updateSchedule: input.updateServices?.schedule,
+      mandatoryPolicy: () => input.updateServices?.policyParts.policy,
+      policyTestLogin: () => input.updateServices?.policyParts.testLogin,
       bookReceiver: input.bookReceiver,
       stopAccountWatch: () => backend.hostFacts.stopAccount?.(),
       platformView: input.platformView,

@@ -11,16 +11,25 @@ import type { DesktopLocale } from "../base/locale.js";
 import type { DesktopDialogOptions, DesktopDialogResult } from "../base/shell-shapes.js";
 import { DesktopUpdateSettings } from "../base/update-settings.js";
 import type { DesktopUpdateTaskAction } from "../host/host-process.js";
+import type { DesktopClientMetadata } from "../integrations/client-identity.js";
 import type { DesktopAutoUpdater } from "../platform/auto-updater.js";
 import type { BrowserWindow, DesktopFramework, MessageBoxOptions } from "../platform/types.js";
-import type { DesktopPolicyScenario } from "./mandatory-update-policy.js";
+import {
+  createDesktopPolicyPublisher,
+  DesktopMandatoryUpdatePolicy,
+  type DesktopPolicyScenario,
+  type DesktopPolicyState,
+  desktopPolicyBundledVersion,
+  resolveDesktopPolicySource,
+} from "./mandatory-update-policy.js";
+import { type DesktopPolicyLoginEvent, DesktopPolicyTestAuth, POLICY_LOGIN_DOCUMENT } from "./policy-test-auth.js";
 import { DesktopUpdateChannels, desktopUpdateChannel } from "./update-channel.js";
 import { DesktopUpdateCoordinator, launchUpdateSource } from "./update-coordinator.js";
 import { DesktopUpdateInstallation } from "./update-installation.js";
 import { type DesktopUpdateJournal, openDesktopUpdateJournal } from "./update-journal.js";
 import { DesktopUpdateSchedule, resolveDesktopUpdateScheduleConfig } from "./update-schedule.js";
 import type { DesktopUpdateState } from "./update-state.js";
-import { createAutomaticCheck, installResumeCheck } from "./update-triggers.js";
+import { createAutomaticCheck, DesktopPolicyAuthentication, installResumeCheck } from "./update-triggers.js";
 import { discardDesktopUpdate } from "./updates.js";
 
 const INVALID_MANIFEST = "desktop update: invalid application manifest";
@@ -215,6 +224,22 @@ export interface DesktopUpdates {
   automaticCheck(): Promise<void>;
   /** Whether the mandatory-update policy blocks now. */
   isMandatory(): boolean;
+  /** The policy and its test login once the policy step built them; the quit disposes both. */
+  readonly policyParts: DesktopPolicyParts;
+  /** The mandatory-update window, once its step built one. */
+  mandatoryWindow: DesktopMandatoryWindowPart | undefined;
+  readonly records: DesktopUpdateRecords;
+}
+
+/** The mandatory-update window as the installation, the policy and its test login use it. */
+export type DesktopMandatoryWindowPart = NonNullable<ReturnType<DesktopInstallationServices["mandatoryWindow"]>> & {
+  /** The window that owns confirmations and the test login, when the window gives one. */
+  confirmationWindow?(): BrowserWindow | undefined;
+};
+
+export interface DesktopPolicyParts {
+  policy: DesktopMandatoryUpdatePolicy | undefined;
+  testLogin: DesktopPolicyTestAuth | undefined;
 }
 
 /** Sends a message to every open window, in the framework's order. */
@@ -365,6 +390,9 @@ export async function wireUpdates(shell: DesktopUpdatesShell, input: DesktopUpda
       schedule: () => schedule,
     }),
     isMandatory: () => policy.policy()?.state.blocking === true,
+    policyParts: { policy: undefined, testLogin: undefined },
+    mandatoryWindow: undefined,
+    records: input.records,
   };
   return updates;
 }
@@ -390,4 +418,170 @@ export function wireUpdateTriggers(
 /** The last step of start-up: the last update state once more, unless the quit was decided meanwhile. */
 export function publishLastUpdateState(updates: DesktopUpdates, quitting: boolean): void {
   if (!quitting) updates.installation.publishUpdate(updates.installation.updateState);
+}
+
+/** What the policy step takes of the shell beyond the update steps' own. */
+export interface DesktopPolicyShell extends DesktopUpdatesShell {
+  readonly launch: DesktopUpdatesShell["launch"] & { readonly arch: string };
+  refreshApplicationMenu(): void;
+}
+
+export interface DesktopPolicyInput {
+  /** Whether the settings document allows the test login's pop-up window. */
+  readonly allowTestAuthPopupWindow: boolean;
+  /** The shipped runtime tree, whose descriptor names the runtime release of a packaged build. */
+  readonly runtimeRoot: string;
+  /** The client identity of one request, for the current interface language. */
+  readonly clientMetadata: () => DesktopClientMetadata;
+  readonly ordinaryDialogs: { abortAll(): void };
+  readonly updateDialog: {
+    cancel(): void;
+    focus(): void;
+    show(parent: BrowserWindow, options: DesktopDialogOptions): Promise<DesktopDialogResult>;
+  };
+}
+
+/**
+ * The mandatory-update policy, when the manifest (packaged) or the environment (unpackaged) names
+ * one: its test login first when it authenticates, then the policy, whose launch check starts at
+ * once and is not awaited. Fills the update prompts' policy side. A policy on a platform or
+ * processor the policy does not serve, or an invalid configuration, fails the start.
+ */
+export function wirePolicy(shell: DesktopPolicyShell, updates: DesktopUpdates, input: DesktopPolicyInput): void {
+  const { framework, launch } = shell;
+  const { app } = framework;
+  const source = resolveDesktopPolicySource({
+    manifest: updates.manifest,
+    packaged: app.isPackaged,
+    environment: launch.env,
+    platform: launch.platform,
+    arch: launch.arch,
+  });
+  if (!source) return;
+  const { config } = source;
+  const { updateDialog } = input;
+  const record = (event: DesktopPolicyLoginEvent) => {
+    console.info(`desktop policy authentication: ${event}`);
+    try {
+      updates.records.updateJournal?.action(`policy-login-${event}`);
+    } catch (error) {
+      console.warn("desktop policy: the update journal failed", error);
+    }
+  };
+  // The mandatory-update window owns the login while it gives a confirmation owner.
+  const owner = () => updates.mandatoryWindow?.confirmationWindow?.() ?? shell.currentDialogWindow();
+  const testLogin =
+    config.authentication === "feishu-test"
+      ? new DesktopPolicyTestAuth({
+          framework,
+          origin: config.origin,
+          allowedAuthOrigins: config.allowedAuthOrigins,
+          locale: shell.locale,
+          parent: owner,
+          record,
+          loadingDocument: join(app.getAppPath(), "renderer", POLICY_LOGIN_DOCUMENT),
+        })
+      : undefined;
+
+  let policy: DesktopMandatoryUpdatePolicy | undefined;
+  const isMandatory = () => policy?.state.blocking === true;
+  const allowPopup = () => input.allowTestAuthPopupWindow;
+  const focusLogin = () => {
+    testLogin?.focus();
+    updateDialog.focus();
+  };
+
+  // Asks in-window, runs the test login, and asks the policy again with the login's cookies.
+  const runPolicyAuthentication = async (): Promise<DesktopPolicyState | undefined> => {
+    if (!allowPopup() || !testLogin || !policy || shell.isQuitting()) return undefined;
+    const parent = owner();
+    if (!parent) return undefined;
+    const { messages } = shell.locale;
+    const asked = await updateDialog.show(parent, {
+      type: "info",
+      title: messages.policyLoginTitle,
+      message: messages.policyLoginRequired,
+      buttons: [messages.policyLogin, messages.later],
+      cancelId: 1,
+    });
+    if (asked.response !== 0 || shell.isQuitting()) return undefined;
+    const outcome = await testLogin.login();
+    if (shell.isQuitting() || outcome === "cancelled") return undefined;
+    if (outcome === "failed") {
+      await updateDialog.show(parent, {
+        type: "error",
+        title: messages.policyLoginTitle,
+        message: messages.policyLoginFailed,
+        buttons: [messages.updateAcknowledge],
+        cancelId: 0,
+      });
+      return undefined;
+    }
+    await policy.check("login-return");
+    if (shell.isQuitting()) return undefined;
+    return policy.check("login-return", true);
+  };
+
+  const authentication = new DesktopPolicyAuthentication({
+    allowPopup,
+    run: runPolicyAuthentication,
+    focus: focusLogin,
+    promptRunning: () => updates.installation.prompting,
+    isMandatory,
+    isQuitting: () => shell.isQuitting(),
+  });
+
+  // The menu item's and the mandatory window's manual check; "deferred" queues a login it needs.
+  const checkPolicyManually = async (mode: "immediate" | "deferred" = "immediate"): Promise<unknown> => {
+    if (authentication.running) return authentication.authenticate();
+    if (!policy) return undefined;
+    const state = await policy.check("manual", true);
+    if (state.error !== "authentication-required" || !allowPopup()) return state;
+    if (mode === "immediate") return authentication.authenticate();
+    authentication.queue();
+    return state;
+  };
+
+  const publisher = createDesktopPolicyPublisher({
+    dropQueuedAuthentication: () => authentication.clearQueued(),
+    abortOrdinaryDialogs: () => input.ordinaryDialogs.abortAll(),
+    cancelUpdateDialog: () => updateDialog.cancel(),
+    syncWindow: () => updates.mandatoryWindow?.sync(),
+    forceUpdateCheck: () => updates.schedule.check(false, true),
+    refreshMenu: () => shell.refreshApplicationMenu(),
+  });
+  const { coordinator } = updates;
+  policy = new DesktopMandatoryUpdatePolicy(
+    config,
+    {
+      platform: source.platform,
+      arch: source.arch,
+      channel: () => coordinator.selectedChannel,
+      bundledWlxVersion: desktopPolicyBundledVersion(app.isPackaged, input.runtimeRoot, app.getVersion()),
+    },
+    (state) => publisher.publish(state),
+    testLogin?.request,
+    input.clientMetadata,
+  );
+  const built = policy;
+  updates.policyParts.policy = built;
+  updates.policyParts.testLogin = testLogin;
+  updates.policy = {
+    policy: () => built,
+    login: {
+      running: () => authentication.running,
+      focus: focusLogin,
+      wait: () => authentication.authenticate().catch(() => undefined),
+      check: (mode) => checkPolicyManually(mode),
+      flushQueued: () => authentication.flush(),
+    },
+    mandatoryWindow: () => updates.mandatoryWindow,
+  };
+
+  built.check("launch").then(
+    (state) => {
+      if (state.error === "authentication-required" && app.isPackaged && !shell.isQuitting()) authentication.queue();
+    },
+    (error: unknown) => console.warn("desktop policy: launch check failed", error),
+  );
 }

@@ -152,8 +152,19 @@ export function serveHeadlessChannel(
       report({ kind: "view-closed", id });
     }
   };
+  // Only what crosses the channel as data is reported; a watcher never disturbs the send it watches.
   const onSent = (contents: { readonly id: number }, channel: string, args: readonly unknown[]) => {
-    report({ kind: "sent", page: contents.id, window: ownerOf(contents), channel, args: [...args] });
+    let copied: unknown[];
+    try {
+      copied = JSON.parse(JSON.stringify(args)) as unknown[];
+    } catch {
+      return;
+    }
+    try {
+      report({ kind: "sent", page: contents.id, window: ownerOf(contents), channel, args: copied });
+    } catch {
+      // A channel that has gone cannot take the report; the page still got its message.
+    }
   };
   internalsOf(framework).sent.add(onSent);
 
