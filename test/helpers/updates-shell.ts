@@ -114,7 +114,7 @@ export interface ShownPrompt {
 }
 
 /** The in-window prompt whose message is `message`, once it shows; answered as its page answers. */
-export async function prompt(shell: UpdatesShell, message: string | RegExp, timeoutMs = 8000): Promise<ShownPrompt> {
+export async function prompt(shell: UpdatesShell, message: string | RegExp): Promise<ShownPrompt> {
   return until(
     async () => {
       for (const view of shell.driver.views()) {
@@ -134,6 +134,5 @@ export async function prompt(shell: UpdatesShell, message: string | RegExp, time
       return undefined;
     },
     `the prompt "${String(message)}"`,
-    timeoutMs,
   );
 }
