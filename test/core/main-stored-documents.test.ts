@@ -77,7 +77,7 @@ async function startedInTime(shell: InProcessShell["shell"]): Promise<void> {
 
 async function applicationWindow(framework: InProcessShell["framework"]): Promise<BrowserWindow> {
   const driver = createHeadlessDriver(framework);
-  const window = await until(() => driver.windows()[0] as BrowserWindow | undefined, "the main window", 8000);
+  const window = await until(() => driver.windows()[0] as BrowserWindow | undefined, "the main window");
   await until(
     () => window.webContents.getURL() === applicationUrl && !window.webContents.isLoading(),
     "the application document",

@@ -413,7 +413,7 @@ describe("forwarding to the Host", () => {
     assert.equal(new TextDecoder().decode(first.value), "first;");
     abort.abort();
     await assert.rejects(reader.read());
-    await until(() => closed.includes("/stream?n=1"), "the Host to see the aborted stream close", 2000);
+    await until(() => closed.includes("/stream?n=1"), "the Host to see the aborted stream close");
   });
 
   it("fails when the Host cannot be reached", async () => {

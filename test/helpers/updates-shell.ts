@@ -122,11 +122,7 @@ export interface ShownPrompt {
 }
 
 /** The in-window prompt whose message is `message`, once it shows; answered as its page answers. */
-export async function prompt(
-  shell: UpdatesShell,
-  message: string | RegExp,
-  timeoutMs = BUDGET_MS,
-): Promise<ShownPrompt> {
+export async function prompt(shell: UpdatesShell, message: string | RegExp): Promise<ShownPrompt> {
   return until(
     async () => {
       for (const view of shell.driver.views()) {
@@ -146,6 +142,5 @@ export async function prompt(
       return undefined;
     },
     `the prompt "${String(message)}"`,
-    timeoutMs,
   );
 }

@@ -44,7 +44,7 @@ async function workspace(t: TestContext, options: { platform?: "linux" | "darwin
   driver.setDialogResponder({ messageBox: () => new Promise<number>(() => {}) });
   atTestEnd(t, () => launched.stop());
   await launched.shell.started;
-  const window = await until(() => driver.windows()[0] as BrowserWindow | undefined, "the main window", 8000);
+  const window = await until(() => driver.windows()[0] as BrowserWindow | undefined, "the main window");
   await until(
     () => window.webContents.getURL() === "wlx-app://app/" && !window.webContents.isLoading(),
     "the application document",
@@ -181,7 +181,7 @@ describe("the Platform view in the shell", () => {
     await until(() => second.webContents.isDestroyed(), "the view to close with the Host");
 
     s.shell.quitWithoutConfirmation();
-    await until(() => s.driver.app.hasEnded(), "the quit", 8000);
+    await until(() => s.driver.app.hasEnded(), "the quit");
     assert.deepEqual(await partition.cookies.get({}), []);
   });
 });

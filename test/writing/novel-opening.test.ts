@@ -40,9 +40,11 @@ describe("opening white space", () => {
 
   it("trims a long run of white space in linear time", () => {
     const spaces = " ".repeat(400_000);
-    const started = performance.now();
+    // Processor time, which a loaded machine does not stretch as it stretches the wall clock.
+    const started = process.cpuUsage();
     assert.equal(trimOpeningText(`${spaces}x${spaces}y${spaces}`), `x${spaces}y`);
-    assert.ok(performance.now() - started < 1000);
+    const { user, system } = process.cpuUsage(started);
+    assert.ok((user + system) / 1000 < 1000, `${(user + system) / 1000} ms of processor time`);
   });
 });
 

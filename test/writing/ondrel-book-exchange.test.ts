@@ -10,6 +10,7 @@ import { novelWorkflow } from "../../lib/writing/novel-workflow.js";
 import type { OndrelBookCredentials } from "../../lib/writing/ondrel-book-devices.js";
 import {
   EXCHANGE_FAILED_MESSAGE,
+  EXCHANGE_TIMEOUT_MS,
   exchangeBook,
   helper,
   MAX_OUTPUT_BYTES,
@@ -300,9 +301,13 @@ describe("running the executable", () => {
   it("ends a child that outlives its time limit", async (t) => {
     const sync = runner(t);
     sync.scenario({ hang: true });
-    // Long enough for a busy machine to start the child, which then hangs until the limit.
-    const run = helper(sync.binary, request, undefined, { timeoutMs: 2000 });
+    // The limit runs out on the test's clock, once the child has started and hangs, however long
+    // a busy machine took to start it.
+    t.mock.timers.enable({ apis: ["setTimeout"] });
+    const run = helper(sync.binary, request);
     const pid = await until(() => sync.pids()[0], "the child's start");
+    await until(() => sync.requests().length === 1, "the request to arrive");
+    t.mock.timers.tick(EXCHANGE_TIMEOUT_MS);
     await assert.rejects(run, { message: EXCHANGE_FAILED_MESSAGE });
     assertGone(pid);
   });

@@ -3,7 +3,10 @@
 // actions reach the main process. The view stays in this isolated world and on the port.
 
 import { MANDATORY_IPC } from "../../base/ipc.js";
+import { channelInvoker } from "../../base/ipc-bridge.js";
+import type { ChannelsByName } from "../../base/ipc-handlers.js";
 import type { IpcRenderer, IpcRendererEvent } from "../../platform/types.js";
+import type { DesktopMandatoryChannels } from "../channels.js";
 
 const PAGE_URL = "wlx-app://shell/mandatory-update.html";
 const PAGE_ORIGIN = "wlx-app://shell";
@@ -59,6 +62,7 @@ function isActionMessage(
 export function installMandatoryUpdateOverlay(options: MandatoryUpdateOverlayOptions): void {
   const { window, ipc } = options;
   const { document } = window;
+  const invoke = channelInvoker<ChannelsByName<DesktopMandatoryChannels, typeof MANDATORY_IPC>>(ipc);
   let view: MandatoryView | undefined;
   let pushed = false;
   let stopped = false;
@@ -74,7 +78,7 @@ export function installMandatoryUpdateOverlay(options: MandatoryUpdateOverlayOpt
   function relay(this: MessagePort, event: MessageEvent): void {
     const request: unknown = event.data;
     if (!isActionMessage(request)) return;
-    ipc.invoke(MANDATORY_IPC.action, request.action, request.version, request.revision).then(
+    invoke(MANDATORY_IPC.action, request.action, request.version, request.revision).then(
       () => this.postMessage({ type: "wlx-mandatory-result", id: request.id, ok: true }),
       () => this.postMessage({ type: "wlx-mandatory-result", id: request.id, ok: false }),
     );
@@ -185,7 +189,7 @@ export function installMandatoryUpdateOverlay(options: MandatoryUpdateOverlayOpt
 
   ipc.on(MANDATORY_IPC.state, received);
   // Only the main window's main frame is answered; every other document is refused and shows nothing.
-  ipc.invoke(MANDATORY_IPC.status).then(
+  invoke(MANDATORY_IPC.status).then(
     (answer: unknown) => {
       if (stopped || pushed || !isView(answer)) return;
       view = answer;
