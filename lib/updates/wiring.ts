@@ -271,6 +271,7 @@ export async function wireUpdates(shell: DesktopUpdatesShell, input: DesktopUpda
     bookReceiver: undefined,
   };
   let policy = NO_POLICY;
+  let mandatoryWindow: DesktopMandatoryWindowPart | undefined;
 
   // The installation and the coordinator call each other; neither calls the other while it is built.
   const installation: DesktopUpdateInstallation = new DesktopUpdateInstallation({
@@ -339,7 +340,7 @@ export async function wireUpdates(shell: DesktopUpdatesShell, input: DesktopUpda
     broadcast,
     policy: () => policy.policy(),
     messageBox: input.ordinaryMessageBox,
-    confirmationOwner: () => undefined,
+    confirmationOwner: () => mandatoryWindow?.confirmationWindow?.(),
     locale: () => shell.locale,
     revealFile: (path) => framework.shell.showItemInFolder(path),
   });
@@ -391,7 +392,12 @@ export async function wireUpdates(shell: DesktopUpdatesShell, input: DesktopUpda
     }),
     isMandatory: () => policy.policy()?.state.blocking === true,
     policyParts: { policy: undefined, testLogin: undefined },
-    mandatoryWindow: undefined,
+    get mandatoryWindow() {
+      return mandatoryWindow;
+    },
+    set mandatoryWindow(next) {
+      mandatoryWindow = next;
+    },
     records: input.records,
   };
   return updates;
