@@ -284,4 +284,5 @@ function interrupt() {
 process.on("SIGINT", interrupt);
 terminal?.on("SIGINT", interrupt);
 
+if (feed) print(`serving the sample update feed at ${feed.url}; type "check" to check for updates`);
 launch([`${USER_DATA}${userData}`, `${PLATFORM}${platform}`]);
