@@ -85,3 +85,66 @@ describe("the mandatory-update window in the running shell", () => {
     );
   });
 });
+
+describe("the in-page block through a Windows start of the shell", () => {
+  let service: PolicyService;
+  before(async () => {
+    service = await startPolicyService();
+  });
+  after(() => service.close());
+
+  it("mounts in the main window's document, relays the page's actions, and comes back after a reload", async (t) => {
+    service.reply({
+      body: mandatory({
+        show_content: { title: "Update now" },
+        desktop_app_link: "https://download.brovana.invalid/get",
+      }),
+    });
+    const env = {
+      WLX_DESKTOP_MANDATORY_UPDATE_CONFIG: JSON.stringify({
+        origin: service.origin,
+        allowedPageOrigins: ["https://download.brovana.invalid"],
+      }),
+    };
+    const shell = await updatesShell(t, { platform: "win32", env, feed: { nightly: "newer" } });
+    const blockFrame = () =>
+      shell.window.webContents.mainFrame.framesInSubtree.find((frame) => frame.url === MANDATORY_PAGE_URL);
+    const mounted = () =>
+      until(
+        async () => {
+          const frame = blockFrame();
+          if (!frame) return undefined;
+          const label = await frame.executeJavaScript("document.getElementById('update').textContent");
+          return label === en.updateDownload ? frame : undefined;
+        },
+        "the block in the application document",
+        15000,
+      );
+    const frame = await mounted();
+    assert.deepEqual(
+      await frame.executeJavaScript(
+        `Promise.all([
+          wlxMandatoryUpdate.action("page").then(() => true, (error) => error.message),
+          wlxMandatoryUpdate.action("later", "0.2.0-nightly.1", 1).then(() => true, (error) => error.message),
+        ])`,
+      ),
+      [true, "Update action failed"],
+      "main opens the allowed page and refuses a deferral with no approval pending",
+    );
+    assert.deepEqual(
+      shell.driver.shellRequests().map((request) => request.target),
+      ["https://download.brovana.invalid/get"],
+    );
+    shell.window.webContents.reload();
+    const again = await until(
+      () => {
+        const next = blockFrame();
+        return next && next !== frame ? next : undefined;
+      },
+      "the block after the reload",
+      15000,
+    );
+    assert.ok(again);
+    await mounted();
+  });
+});
