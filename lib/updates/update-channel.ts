@@ -56,7 +56,7 @@ export interface DesktopUpdateChannelsOptions {
   /** Sends a message to every open window. */
   readonly broadcast: (channel: string, payload: unknown) => void;
   /** The mandatory-update policy, when one is configured. */
-  readonly policy?: () => { check(scenario: string): Promise<unknown> } | undefined;
+  readonly policy?: () => { check(scenario: string, manual?: boolean): Promise<unknown> } | undefined;
   /** The ordinary in-window message box; without a parent it draws over the dialog-owning window. */
   readonly messageBox: (options: DesktopDialogOptions, parent?: BrowserWindow) => Promise<DesktopDialogResult>;
   /** The mandatory-update window's owner of confirmations, while there is one. */
@@ -242,7 +242,8 @@ export class DesktopUpdateChannels {
     if (!policy) return;
     // Not awaited: the switch has applied whatever the policy service answers.
     Promise.resolve()
-      .then(() => policy.check(CHANNEL_CHANGE_SCENARIO))
+      // Forced: a new channel needs its own answer whatever the policy's polling deadline says.
+      .then(() => policy.check(CHANNEL_CHANGE_SCENARIO, true))
       .catch((error: unknown) => this.#log.warn("desktop policy: channel-change check failed", error));
   }
 

@@ -112,6 +112,33 @@ describe("an anonymous policy in the running shell", () => {
   });
 });
 
+describe("a channel switch under a policy", () => {
+  let service: PolicyService;
+  before(async () => {
+    service = await startPolicyService();
+  });
+  after(() => service.close());
+
+  it("asks the policy again for the new channel once the switch was applied", async (t) => {
+    const env = {
+      WLX_DESKTOP_MANDATORY_UPDATE_CONFIG: JSON.stringify({
+        origin: service.origin,
+        allowedPageOrigins: ["https://download.brovana.invalid"],
+      }),
+    };
+    const shell = await updatesShell(t, { platform: "darwin", env, feed: { nightly: "equal", stable: "equal" } });
+    await service.received(1);
+    const applied = (await shell.driver.run(shell.window, 'wlxDesktop.updates.channels.set("stable")')) as {
+      kind: string;
+    };
+    assert.equal(applied.kind, "applied");
+    await service.received(2);
+    const request = service.requests[1]!;
+    assert.equal(scenarioOf(request.url), "channel-change");
+    assert.equal(request.headers["x-client-update-channel"], "stable");
+  });
+});
+
 describe("the policy at start-up", () => {
   it("fails the start for a platform, a processor or a configuration it cannot serve", async (t) => {
     const config = JSON.stringify({ origin: "http://127.0.0.1:9", allowedPageOrigins: ["https://a.invalid"] });

@@ -162,8 +162,8 @@ async function harness(t: TestContext, options: HarnessOptions = {}) {
       policyMode === "none"
         ? undefined
         : {
-            check: async (scenario: string) => {
-              policyChecks.push(scenario);
+            check: async (scenario: string, manual?: boolean) => {
+              policyChecks.push(manual === true ? scenario : `${scenario} (not forced)`);
               if (policyMode === "failing") throw new Error("policy service unreachable");
             },
           },
