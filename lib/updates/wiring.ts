@@ -275,6 +275,7 @@ export async function wireUpdates(shell: DesktopUpdatesShell, input: DesktopUpda
     bookReceiver: undefined,
   };
   let policy = NO_POLICY;
+  let mandatoryWindow: DesktopMandatoryWindowPart | undefined;
 
   // The installation and the coordinator call each other; neither calls the other while it is built.
   const installation: DesktopUpdateInstallation = new DesktopUpdateInstallation({
@@ -344,7 +345,7 @@ export async function wireUpdates(shell: DesktopUpdatesShell, input: DesktopUpda
     policy: () => policy.policy(),
     messageBox: input.ordinaryMessageBox,
     // During a block the configuration prompt belongs to the window that shows the block.
-    confirmationOwner: () => updates.mandatoryWindow?.confirmationWindow?.(),
+    confirmationOwner: () => mandatoryWindow?.confirmationWindow?.(),
     locale: () => shell.locale,
     revealFile: (path) => framework.shell.showItemInFolder(path),
   });
@@ -396,7 +397,12 @@ export async function wireUpdates(shell: DesktopUpdatesShell, input: DesktopUpda
     }),
     isMandatory: () => policy.policy()?.state.blocking === true,
     policyParts: { policy: undefined, testLogin: undefined },
-    mandatoryWindow: undefined,
+    get mandatoryWindow() {
+      return mandatoryWindow;
+    },
+    set mandatoryWindow(next) {
+      mandatoryWindow = next;
+    },
     records: input.records,
   };
   return updates;
