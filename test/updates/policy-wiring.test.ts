@@ -78,6 +78,7 @@ describe("an anonymous policy in the running shell", () => {
   it("blocks on a mandatory answer: the settings item, the ordinary prompts, a forced check and the menu item", async (t) => {
     service.reply({ hold: true, body: mandatory({ show_content: { title: "Update now" } }) });
     const shell = await updatesShell(t, { platform: "darwin", env: anonymous(), feed: { nightly: "equal" } });
+    const feedChecks = t.mock.method(shell.updater, "checkForUpdates");
     await service.received(1);
     // The frontend offers its settings command, which the menu's settings item opens.
     const settingsCommand = [
@@ -98,6 +99,9 @@ describe("an anonymous policy in the running shell", () => {
     await asked;
     assert.equal(settingsItem()?.enabled, false, "settings are unavailable while the policy blocks");
     await until(() => shell.feed.documentRequests("nightly") === feedBefore + 1 || undefined, "the forced check");
+    // A check asked for while another is in flight joins it; the menu item's own comes after this one.
+    await Promise.allSettled(feedChecks.mock.calls.map((call) => call.result));
+    await new Promise((resolve) => setImmediate(resolve));
 
     shell.window.blur();
     shell.window.focus();
