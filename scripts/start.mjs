@@ -11,6 +11,7 @@
 // the Windows shell and the macOS one; a Windows run keeps its conversations folder under the
 // user-data folder, so it never searches drives or creates Windows-shaped folders here.
 import { spawn } from "node:child_process";
+import { mkdirSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { dirname, join, resolve } from "node:path";
 import { createInterface } from "node:readline";
@@ -283,4 +284,5 @@ function interrupt() {
 process.on("SIGINT", interrupt);
 terminal?.on("SIGINT", interrupt);
 
+if (feed) print(`serving the sample update feed at ${feed.url}; type "check" to check for updates`);
 launch([`${USER_DATA}${userData}`, `${PLATFORM}${platform}`]);

@@ -497,6 +497,8 @@ export class DesktopShell implements DesktopShellCore {
       runtimeRoot: runtime.resources.wlx,
       clientMetadata: () => desktopClientMetadata(this.locale.id),
       ordinaryDialogs: prompts.ordinaryDialogs,
+      overlays: prompts.updateOverlays,
+      mainWindow: () => windows.state.mainWindow,
       updateDialog: prompts.updateDialog,
     });
     void updateServices.automaticCheck();

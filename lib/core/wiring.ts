@@ -450,7 +450,7 @@ export interface DesktopWindowsInput {
   readonly updates: DesktopUpdateRecords;
   /** The policy's block, the automatic check of every main-window focus and the schedule the quit disposes. */
   readonly updateServices?:
-    | Pick<DesktopUpdates, "isMandatory" | "automaticCheck" | "schedule" | "policyParts">
+    | Pick<DesktopUpdates, "isMandatory" | "automaticCheck" | "schedule" | "policyParts" | "mandatoryWindow">
     | undefined;
   /** On Windows the automatic book receiver, which the quit stops with the Host. */
   readonly bookReceiver?: DesktopBookReceiverStop | undefined;
@@ -483,6 +483,7 @@ export function wireWindows(shell: DesktopShellCore, input: DesktopWindowsInput)
     shuttingDown: () => shell.process.shuttingDown,
     recoveryActive: () => shell.process.recovery.active,
     isMandatory: () => input.updateServices?.isMandatory() ?? false,
+    focusMandatory: () => input.updateServices?.mandatoryWindow?.focus(),
     checkOnFocus: () => void input.updateServices?.automaticCheck(),
     hostReady: () => backend.hostReady(),
     openInitialWindow: () => shell.openInitialWindow(),
@@ -524,6 +525,7 @@ export function wireWindows(shell: DesktopShellCore, input: DesktopWindowsInput)
       updateJournal: input.updates.updateJournal,
       updateSchedule: input.updateServices?.schedule,
       mandatoryPolicy: () => input.updateServices?.policyParts.policy,
+      mandatoryWindow: () => input.updateServices?.mandatoryWindow,
       policyTestLogin: () => input.updateServices?.policyParts.testLogin,
       bookReceiver: input.bookReceiver,
       stopAccountWatch: () => backend.hostFacts.stopAccount?.(),

@@ -22,7 +22,9 @@ import {
   desktopPolicyBundledVersion,
   resolveDesktopPolicySource,
 } from "./mandatory-update-policy.js";
+import { DesktopMandatoryUpdateWindow, type DesktopMandatoryUpdateWindowOptions } from "./mandatory-update-window.js";
 import { type DesktopPolicyLoginEvent, DesktopPolicyTestAuth, POLICY_LOGIN_DOCUMENT } from "./policy-test-auth.js";
+import { desktopAttentionServices } from "./update-attention.js";
 import { DesktopUpdateChannels, desktopUpdateChannel } from "./update-channel.js";
 import { DesktopUpdateCoordinator, launchUpdateSource } from "./update-coordinator.js";
 import { DesktopUpdateInstallation } from "./update-installation.js";
@@ -235,6 +237,8 @@ export interface DesktopUpdates {
 export type DesktopMandatoryWindowPart = NonNullable<ReturnType<DesktopInstallationServices["mandatoryWindow"]>> & {
   /** The window that owns confirmations and the test login, when the window gives one. */
   confirmationWindow?(): BrowserWindow | undefined;
+  /** Takes the block down for good: on quit and when the installer takes the quit over. */
+  dispose(): void;
 };
 
 export interface DesktopPolicyParts {
@@ -271,6 +275,7 @@ export async function wireUpdates(shell: DesktopUpdatesShell, input: DesktopUpda
     bookReceiver: undefined,
   };
   let policy = NO_POLICY;
+  let mandatoryWindow: DesktopMandatoryWindowPart | undefined;
 
   // The installation and the coordinator call each other; neither calls the other while it is built.
   const installation: DesktopUpdateInstallation = new DesktopUpdateInstallation({
@@ -339,7 +344,8 @@ export async function wireUpdates(shell: DesktopUpdatesShell, input: DesktopUpda
     broadcast,
     policy: () => policy.policy(),
     messageBox: input.ordinaryMessageBox,
-    confirmationOwner: () => undefined,
+    // During a block the configuration prompt belongs to the window that shows the block.
+    confirmationOwner: () => mandatoryWindow?.confirmationWindow?.(),
     locale: () => shell.locale,
     revealFile: (path) => framework.shell.showItemInFolder(path),
   });
@@ -391,7 +397,12 @@ export async function wireUpdates(shell: DesktopUpdatesShell, input: DesktopUpda
     }),
     isMandatory: () => policy.policy()?.state.blocking === true,
     policyParts: { policy: undefined, testLogin: undefined },
-    mandatoryWindow: undefined,
+    get mandatoryWindow() {
+      return mandatoryWindow;
+    },
+    set mandatoryWindow(next) {
+      mandatoryWindow = next;
+    },
     records: input.records,
   };
   return updates;
@@ -422,7 +433,7 @@ export function publishLastUpdateState(updates: DesktopUpdates, quitting: boolea
 
 /** What the policy step takes of the shell beyond the update steps' own. */
 export interface DesktopPolicyShell extends DesktopUpdatesShell {
-  readonly launch: DesktopUpdatesShell["launch"] & { readonly arch: string };
+  readonly launch: DesktopUpdatesShell["launch"] & { readonly arch: string; readonly bundles: string };
   refreshApplicationMenu(): void;
 }
 
@@ -434,6 +445,9 @@ export interface DesktopPolicyInput {
   /** The client identity of one request, for the current interface language. */
   readonly clientMetadata: () => DesktopClientMetadata;
   readonly ordinaryDialogs: { abortAll(): void };
+  /** The overlay layer, in which the mandatory-update view covers the main window outside Windows. */
+  readonly overlays: DesktopMandatoryUpdateWindowOptions["overlays"];
+  readonly mainWindow: () => BrowserWindow | undefined;
   readonly updateDialog: {
     cancel(): void;
     focus(): void;
@@ -564,6 +578,42 @@ export function wirePolicy(shell: DesktopPolicyShell, updates: DesktopUpdates, i
     input.clientMetadata,
   );
   const built = policy;
+
+  // The block over the main window, after the policy whose state it follows.
+  const { channels, schedule } = updates;
+  const blockWindow = shell.store.add(
+    new DesktopMandatoryUpdateWindow({
+      platform: launch.platform,
+      overlays: input.overlays,
+      bridgeScript: join(launch.bundles, "preload-mandatory.js"),
+      locale: shell.locale,
+      allowedPageOrigins: config.allowedPageOrigins,
+      parent: input.mainWindow,
+      policy: () => built.state,
+      update: () => coordinator.state,
+      refresh: async () => {
+        if (channels.state?.error !== undefined) await channels.showConfigurationError();
+        if (channels.state?.error !== undefined) return;
+        await Promise.all([checkPolicyManually(), schedule.check(true)]);
+      },
+      download: (version) => updates.installation.downloadUpdate(version, coordinator.revision),
+      install: (version) => coordinator.install(version, coordinator.revision),
+      ipcMain: framework.ipcMain,
+      clipboard: framework.clipboard,
+      openExternal: (url) => framework.shell.openExternal(url),
+      showMessageBox: (window, options) => framework.dialog.showMessageBox(window, options),
+      quit: () => app.quit(),
+      attention: desktopAttentionServices(framework),
+    }),
+  );
+  updates.mandatoryWindow = {
+    sync: () => blockWindow.sync(),
+    focus: () => blockWindow.focus(),
+    confirm: (version, active) => blockWindow.confirm(version, active),
+    preparingRestart: (active) => blockWindow.preparingRestart(active),
+    confirmationWindow: () => blockWindow.confirmationWindow,
+    dispose: () => blockWindow.dispose(),
+  };
   updates.policyParts.policy = built;
   updates.policyParts.testLogin = testLogin;
   updates.policy = {

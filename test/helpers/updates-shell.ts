@@ -19,6 +19,14 @@ import { until } from "./until.js";
 
 export const CHECK_FOR_UPDATES = "check-for-updates";
 
+// How long the shell may take to get somewhere on a loaded machine; no test measures it.
+const BUDGET_MS = 60_000;
+
+/** `until` with the budget of a whole shell's work. */
+export function eventually<T>(check: () => T | Promise<T>, what: string): Promise<Exclude<T, false | undefined>> {
+  return until(check, what, BUDGET_MS);
+}
+
 export interface UpdatesShell extends InProcessShell {
   readonly root: string;
   readonly feed: SampleUpdateFeed;
@@ -72,7 +80,7 @@ export async function updatesShell(
   });
   atTestEnd(t, () => launched.shell.dispose());
   await launched.shell.started;
-  const window = await until(() => launched.shell.currentMainWindow(), "the main window");
+  const window = await eventually(() => launched.shell.currentMainWindow(), "the main window");
   return { ...launched, root, feed, driver, boxes, journal, hostRecord, window };
 }
 

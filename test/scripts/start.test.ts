@@ -74,6 +74,24 @@ describe("the interactive runner", () => {
     ]);
   });
 
+  it("serves the sample update feed on request and prints what the main window is told of it", async (t) => {
+    const root = await scratchDir(t, "start-feed-");
+    const { code, lines } = await run(
+      [`--user-data-dir=${join(root, "data")}`],
+      { HOME: root, WLX_SAMPLE_UPDATE_FEED: "1" },
+      '"phase":"available"',
+    );
+    assert.equal(code, 0, lines.join("\n"));
+    assert.ok(
+      lines.some((line) => /^\[start\] serving the sample update feed at http:\/\/127\.0\.0\.1:\d+\/;/.test(line)),
+      lines.join("\n"),
+    );
+    assert.ok(
+      lines.includes('[start] update presentation: {"phase":"available","version":"0.2.0-nightly.1"}'),
+      lines.join("\n"),
+    );
+  });
+
   it("prints a native box and, without a terminal, answers it as a dismissed box", async (t) => {
     const root = await scratchDir(t, "start-box-");
     const { code, lines } = await run([`--user-data-dir=${join(root, "data")}`], {

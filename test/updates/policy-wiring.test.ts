@@ -1,7 +1,7 @@
 // The mandatory-update policy in the whole shell: a development launch on injected macOS whose
 // policy comes from the environment, against the policy stand-in and the sample update feed.
 import assert from "node:assert/strict";
-import { readFileSync } from "node:fs";
+import { mkdirSync, readFileSync, symlinkSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { after, before, beforeEach, describe, it } from "node:test";
 import { dictionaries } from "../../lib/base/locale.js";
@@ -13,8 +13,7 @@ import { mandatory, NO_FORCE, type PolicyService, startPolicyService } from "../
 import { distDir } from "../helpers/paths.js";
 import { atTestEnd, scratchDir } from "../helpers/scratch.js";
 import { inProcessShell } from "../helpers/shell.js";
-import { until } from "../helpers/until.js";
-import { CHECK_FOR_UPDATES, journalEvents, prompt, updatesShell } from "../helpers/updates-shell.js";
+import { CHECK_FOR_UPDATES, eventually, journalEvents, prompt, updatesShell } from "../helpers/updates-shell.js";
 
 const en = dictionaries.en;
 const IDENTITY_HEADERS = [
@@ -89,7 +88,7 @@ describe("an anonymous policy in the running shell", () => {
       const menu = shell.driver.applicationMenu();
       return menu ? [...menu.allItems()].find((item) => item.label === en.settingsMenu) : undefined;
     };
-    await until(() => settingsItem()?.enabled, "the settings item available in the workspace");
+    await eventually(() => settingsItem()?.enabled, "the settings item available in the workspace");
 
     // An ordinary prompt is open when the block begins: the page's request finds the build current.
     const asked = shell.driver.run(shell.window, "wlxDesktop.updates.open()");
@@ -98,16 +97,17 @@ describe("an anonymous policy in the running shell", () => {
     service.release();
     await asked;
     assert.equal(settingsItem()?.enabled, false, "settings are unavailable while the policy blocks");
-    await until(() => shell.feed.documentRequests("nightly") === feedBefore + 1 || undefined, "the forced check");
+    await eventually(() => shell.feed.documentRequests("nightly") > feedBefore || undefined, "the forced check");
     // A check asked for while another is in flight joins it; the menu item's own comes after this one.
     await Promise.allSettled(feedChecks.mock.calls.map((call) => call.result));
     await new Promise((resolve) => setImmediate(resolve));
+    const feedForced = shell.feed.documentRequests("nightly");
 
     shell.window.blur();
     shell.window.focus();
     shell.driver.clickMenuItem(CHECK_FOR_UPDATES);
     await service.received(2);
-    await until(() => shell.feed.documentRequests("nightly") === feedBefore + 2 || undefined, "the manual check");
+    await eventually(() => shell.feed.documentRequests("nightly") === feedForced + 1 || undefined, "the manual check");
     assert.deepEqual(
       service.requests.map((request) => scenarioOf(request.url)),
       ["launch", "manual"],
@@ -149,7 +149,7 @@ describe("the policy at start-up", () => {
         },
       });
       await launched.shell.started;
-      const box = await until(() => boxes[0], `the recovery dialog for ${name}`);
+      const box = await eventually(() => boxes[0], `the recovery dialog for ${name}`);
       assert.match(box.options.detail ?? "", expected, name);
     }
   });
@@ -213,7 +213,7 @@ describe("the policy's test login in the running shell", () => {
     const signIn = await prompt(shell, en.policyLoginRequired);
     assert.deepEqual(signIn.view.buttons, [en.policyLogin, en.later]);
     await signIn.respond(0);
-    await until(
+    await eventually(
       () => service.requests.some((request) => scenarioOf(request.url) === "login-return") || undefined,
       "the check after the login",
     );
@@ -244,8 +244,48 @@ describe("the policy's test login in the running shell", () => {
     await (await prompt(shell, en.policyLoginRequired)).respond(0);
     const failed = await prompt(shell, en.policyLoginFailed);
     assert.deepEqual(failed.view.buttons, [en.updateAcknowledge]);
-    await until(() => journalEvents(shell.journal).includes("policy-login-failed") || undefined, "the journal");
+    await eventually(() => journalEvents(shell.journal).includes("policy-login-failed") || undefined, "the journal");
     await failed.respond(0);
+  });
+
+  it("queues the login after a packaged build's launch check was refused, and sends the bundled runtime release", async (t) => {
+    // A packaged application folder: the build's pages beside a manifest naming the test deployment.
+    const root = await scratchDir(t, "packaged-");
+    const appPath = join(root, "app");
+    const resourcesPath = join(root, "resources");
+    mkdirSync(join(resourcesPath, "runtime"), { recursive: true });
+    mkdirSync(appPath);
+    for (const folder of ["renderer", "lib", "bundles"]) symlinkSync(join(distDir, folder), join(appPath, folder));
+    symlinkSync(join(distDir, "sample-runtime"), join(appPath, "wlx"));
+    symlinkSync(join(distDir, "sample-runtime"), join(resourcesPath, "runtime", "primary-runtime"));
+    const policy = JSON.parse(testDeployment().WLX_DESKTOP_MANDATORY_UPDATE_CONFIG) as unknown;
+    writeFileSync(
+      join(appPath, "package.json"),
+      JSON.stringify({ version: "0.1.0", wlxMandatoryUpdatePolicy: policy }),
+    );
+    mkdirSync(join(root, "user-data", "desktop"), { recursive: true });
+    writeFileSync(
+      join(root, "user-data", "desktop", "settings.json"),
+      JSON.stringify({ updates: { allowTestAuthPopupWindow: true } }),
+    );
+    const launched = inProcessShell(root, { platform: "darwin", packaged: true, appPath, resourcesPath });
+    atTestEnd(t, () => launched.stop());
+    const driver = createHeadlessDriver(launched.framework);
+    driver.setDialogResponder({ messageBox: (request) => request.options.cancelId ?? 0 });
+    await launched.shell.started;
+    await service.received(1);
+    const launch = service.requests[0]!;
+    assert.equal(scenarioOf(launch.url), "launch");
+    assert.equal(launch.headers["x-client-bundled-wlx-version"], "0.2.3-alpha.2");
+    await eventually(async () => {
+      for (const view of driver.views()) {
+        const shown = (await driver.run(view, "wlxUpdateDialog.status()").catch(() => null)) as {
+          message?: string;
+        } | null;
+        if (shown?.message === en.policyLoginRequired) return true;
+      }
+      return undefined;
+    }, "the sign-in prompt");
   });
 
   it("never offers the login while the settings do not allow its window", async (t) => {

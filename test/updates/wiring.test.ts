@@ -10,9 +10,9 @@ import { createHeadlessDriver } from "../../lib/platform/headless/driver.js";
 import { distDir } from "../helpers/paths.js";
 import { atTestEnd, scratchDir } from "../helpers/scratch.js";
 import { inProcessShell } from "../helpers/shell.js";
-import { until } from "../helpers/until.js";
 import {
   CHECK_FOR_UPDATES,
+  eventually,
   followPresentations,
   hostMessages,
   journalEvents,
@@ -26,7 +26,7 @@ const en = dictionaries.en;
 describe("ordinary updates in the running shell", () => {
   it("finds the newer release at start-up, and a later focus sends no second feed request", async (t) => {
     const shell = await updatesShell(t);
-    await until(async () => (await status(shell)).phase === "available" || undefined, "the release offered");
+    await eventually(async () => (await status(shell)).phase === "available" || undefined, "the release offered");
     assert.deepEqual(await status(shell), { phase: "available", version: "0.2.0-nightly.1" });
     const before = shell.feed.documentRequests("nightly");
     assert.equal(before, 1);
@@ -95,7 +95,7 @@ describe("ordinary updates in the running shell", () => {
 
     const failure = await prompt(shell, en.updateStopFailed);
     assert.match(failure.view.technicalDetails, /\S/, "the unclean exit is told in the technical details");
-    await until(
+    await eventually(
       () => journalEvents(shell.journal).filter((event) => event === "workspace-ready").length === 2,
       "the workspace again",
     );
@@ -127,7 +127,7 @@ describe("ordinary updates in the running shell", () => {
     const failure = await prompt(shell, en.updateStopFailed);
     assert.deepEqual(staged(), [], "the installation's clean-up removed the staged export");
     assert.equal(shell.shell.quitState.fileDragStopped, false, "file drag is installed again");
-    await until(
+    await eventually(
       () => journalEvents(shell.journal).filter((event) => event === "workspace-ready").length === 2,
       "the workspace again",
     );
@@ -152,14 +152,14 @@ describe("ordinary updates in the running shell", () => {
     assert.deepEqual([refused.kind, refused.reason], ["failed", "apply"]);
 
     await confirmation.respond(1);
-    await until(async () => (await status(shell)).phase === "ready" || undefined, "the download kept ready");
+    await eventually(async () => (await status(shell)).phase === "ready" || undefined, "the download kept ready");
     const applied = (await shell.driver.run(shell.window, 'wlxDesktop.updates.channels.set("stable")')) as {
       kind: string;
       state: { channel: string };
     };
     assert.deepEqual([applied.kind, applied.state.channel], ["applied", "stable"]);
     assert.deepEqual(readdirSync(pending), [], "the previous channel's files are gone");
-    await until(async () => (await status(shell)).version === "0.1.1" || undefined, "the stable release");
+    await eventually(async () => (await status(shell)).version === "0.1.1" || undefined, "the stable release");
     assert.equal(shell.feed.documentRequests("stable"), 1);
   });
 
@@ -217,7 +217,7 @@ describe("start-up failures of the updates", () => {
         },
       });
       await launched.shell.started;
-      const box = await until(() => boxes[0], `the recovery dialog for ${name}`);
+      const box = await eventually(() => boxes[0], `the recovery dialog for ${name}`);
       assert.match(box.options.detail ?? "", expected, name);
       assert.equal(launched.shell.currentMainWindow(), undefined, `${name}: no window was built`);
     }
