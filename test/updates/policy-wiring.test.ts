@@ -77,6 +77,7 @@ describe("an anonymous policy in the running shell", () => {
   it("blocks on a mandatory answer: the settings item, the ordinary prompts, a forced check and the menu item", async (t) => {
     service.reply({ hold: true, body: mandatory({ show_content: { title: "Update now" } }) });
     const shell = await updatesShell(t, { platform: "darwin", env: anonymous(), feed: { nightly: "equal" } });
+    const feedChecks = t.mock.method(shell.updater, "checkForUpdates");
     await service.received(1);
     // The frontend offers its settings command, which the menu's settings item opens.
     const settingsCommand = [
@@ -97,13 +98,16 @@ describe("an anonymous policy in the running shell", () => {
     await asked;
     assert.equal(settingsItem()?.enabled, false, "settings are unavailable while the policy blocks");
     await eventually(() => shell.feed.documentRequests("nightly") > feedBefore || undefined, "the forced check");
+    // A check asked for while another is in flight joins it; the menu item's own comes after this one.
+    await Promise.allSettled(feedChecks.mock.calls.map((call) => call.result));
+    await new Promise((resolve) => setImmediate(resolve));
+    const feedForced = shell.feed.documentRequests("nightly");
 
     shell.window.blur();
     shell.window.focus();
     shell.driver.clickMenuItem(CHECK_FOR_UPDATES);
     await service.received(2);
-    // Its feed check may join the forced one still in flight, so the feed sees at most one more.
-    assert.ok(shell.feed.documentRequests("nightly") <= feedBefore + 2);
+    await eventually(() => shell.feed.documentRequests("nightly") === feedForced + 1 || undefined, "the manual check");
     assert.deepEqual(
       service.requests.map((request) => scenarioOf(request.url)),
       ["launch", "manual"],

@@ -159,15 +159,17 @@ describe("the session file", () => {
   it("repeats a refresh that timed out with the same request id, and clears the id once it succeeds", async (t) => {
     const { service, storage, launch, writer } = await stage(t);
     await launch().verify(EMAIL, writer.code);
+    // Only the refresh runs under the short time-out, so the one that times out is the hung refresh
+    // and never an ordinary request that a loaded machine answers late.
     const client = launch({ requestTimeoutMs: 100 });
     let attempts = 0;
     service.script("POST v1/auth/refresh", () => (++attempts === 1 ? "hang" : "pass"));
 
-    await assert.rejects(client.status(), { name: "TimeoutError" });
+    await assert.rejects(session(client), { name: "TimeoutError" });
     const pending = await storedSession(client, storage);
     assert.equal(typeof pending.requestId, "string");
 
-    assert.equal((await client.status()).account?.id, writer.id);
+    assert.equal((await launch().status()).account?.id, writer.id);
     const bodies = service.calls("POST v1/auth/refresh").map(bodyOf);
     assert.equal(bodies.length, 2);
     assert.deepEqual(bodies[1], bodies[0]);
