@@ -18,6 +18,9 @@ export interface OndrelLibraryCore {
 export interface OndrelLibraryOptions {
   /** Wall clock in milliseconds since the epoch, for cache and membership expiries. */
   readonly now?: () => number;
+  /** Time limits of the preview's request and of each guidance request; the product's by default. */
+  readonly previewTimeoutMs?: number;
+  readonly guidanceTimeoutMs?: number;
 }
 
 export const CACHE_LIFETIME_MS = 300_000;
@@ -218,6 +221,7 @@ export function novelOpeningTermsContext(idea: string, snapshot: unknown): strin
 
 export function createOndrelLibrary(core: OndrelLibraryCore, options: OndrelLibraryOptions = {}): OndrelLibrary {
   const now = options.now ?? Date.now;
+  const { previewTimeoutMs = PREVIEW_TIMEOUT_MS, guidanceTimeoutMs = GUIDANCE_TIMEOUT_MS } = options;
   let library: Cached<OndrelCreativeLibrary> | null = null;
   let terms: Cached<unknown> | null = null;
   // Public, so it belongs to no account and outlives sign-in changes.
@@ -236,7 +240,7 @@ export function createOndrelLibrary(core: OndrelLibraryCore, options: OndrelLibr
           ACCOUNT_ROUTES.creativeLibraryPreview,
           undefined,
           undefined,
-          AbortSignal.timeout(PREVIEW_TIMEOUT_MS),
+          AbortSignal.timeout(previewTimeoutMs),
         );
         preview = creativeLibraryCategoriesResponse.parse(answer).categories;
       } catch {
@@ -287,7 +291,7 @@ export function createOndrelLibrary(core: OndrelLibraryCore, options: OndrelLibr
       ACCOUNT_ROUTES.membership,
       undefined,
       session.token,
-      AbortSignal.timeout(GUIDANCE_TIMEOUT_MS),
+      AbortSignal.timeout(guidanceTimeoutMs),
     );
     if (membership.active !== true || membership.accountId !== owner) {
       terms = null;
@@ -299,7 +303,7 @@ export function createOndrelLibrary(core: OndrelLibraryCore, options: OndrelLibr
         ACCOUNT_ROUTES.writingTerms,
         undefined,
         session.token,
-        AbortSignal.timeout(GUIDANCE_TIMEOUT_MS),
+        AbortSignal.timeout(guidanceTimeoutMs),
       );
       cache = { owner, expiresAt: now() + CACHE_LIFETIME_MS, snapshot };
       terms = cache;

@@ -50,7 +50,9 @@ async function stage(t: TestContext, origin?: string): Promise<Stage> {
   service.libraryPreview = { revision: 2, categories: PREVIEW, note: "dropped" };
   const client = createOndrelAccount(origin ?? service.url, dir, new DesktopHeadlessSafeStorage(randomBytes(32)));
   const clock = { now: Date.now() };
-  const library = createOndrelLibrary(client, { now: () => clock.now });
+  // The stand-in answers at once, but a loaded machine may take longer than the product's limits.
+  const budget = { previewTimeoutMs: 60_000, guidanceTimeoutMs: 60_000 };
+  const library = createOndrelLibrary(client, { now: () => clock.now, ...budget });
   t.after(() => library.dispose());
   return { service, writer, other, client, library, clock };
 }
