@@ -1,5 +1,6 @@
 // The mandatory-update page: renders the block's view as the shell sends it and hands the user's
 // actions back. It decides nothing that the main process does not check again.
+import { pagePart } from "./page-part.js";
 
 /** What the page reads of the view record; every text in it is shown as text. */
 interface MandatoryView {
@@ -38,11 +39,7 @@ interface MandatoryBridge {
 
 const bridge = (window as unknown as { wlxMandatoryUpdate: MandatoryBridge }).wlxMandatoryUpdate;
 
-function part<T extends HTMLElement>(id: string): T {
-  const found = document.getElementById(id);
-  if (!found) throw new Error(`mandatory update: the page has no #${id}`);
-  return found as T;
-}
+const part = <T extends HTMLElement>(id: string): T => pagePart<T>("mandatory update", id);
 
 const panel = part<HTMLElement>("dialog");
 const heading = part<HTMLElement>("title");

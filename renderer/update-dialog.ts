@@ -1,4 +1,5 @@
 import type { DesktopDialogView as DialogView } from "../lib/base/shell-shapes.js";
+import { pagePart } from "./page-part.js";
 
 // The in-window dialog's page: renders the views the shell pushes, answers with one button at a
 // time, and keeps the keyboard inside the panel.
@@ -13,11 +14,7 @@ interface DialogBridge {
 
 const bridge = (window as unknown as { wlxUpdateDialog: DialogBridge }).wlxUpdateDialog;
 
-function part<T extends HTMLElement>(id: string): T {
-  const found = document.getElementById(id);
-  if (!found) throw new Error(`update dialog: the page has no #${id}`);
-  return found as T;
-}
+const part = <T extends HTMLElement>(id: string): T => pagePart<T>("update dialog", id);
 
 const panel = part<HTMLElement>("dialog");
 const heading = part<HTMLElement>("title");
