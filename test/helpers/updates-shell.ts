@@ -84,6 +84,16 @@ export async function updatesShell(
   return { ...launched, root, feed, driver, boxes, journal, hostRecord, window };
 }
 
+/** The launch variables of an anonymous policy at `origin`, whose download page is the stand-in's. */
+export function anonymousPolicyEnvironment(origin: string): Record<string, string> {
+  return {
+    WLX_DESKTOP_MANDATORY_UPDATE_CONFIG: JSON.stringify({
+      origin,
+      allowedPageOrigins: ["https://download.brovana.invalid"],
+    }),
+  };
+}
+
 export function journalEvents(directory: string): string[] {
   const [file] = readdirSync(directory);
   return readFileSync(join(directory, file!), "utf8")

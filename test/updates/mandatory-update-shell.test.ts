@@ -7,7 +7,13 @@ import type { DesktopHeadlessWebContentsView } from "../../lib/platform/headless
 import { MANDATORY_PAGE_URL } from "../../lib/updates/mandatory-update-window.js";
 import { mandatory, NO_FORCE, type PolicyService, startPolicyService } from "../fixtures/policy-service.js";
 import { until } from "../helpers/until.js";
-import { CHECK_FOR_UPDATES, journalEvents, type UpdatesShell, updatesShell } from "../helpers/updates-shell.js";
+import {
+  anonymousPolicyEnvironment,
+  CHECK_FOR_UPDATES,
+  journalEvents,
+  type UpdatesShell,
+  updatesShell,
+} from "../helpers/updates-shell.js";
 
 const en = dictionaries.en;
 
@@ -18,12 +24,7 @@ describe("the mandatory-update window in the running shell", () => {
   });
   after(() => service.close());
   beforeEach(() => service.reset());
-  const anonymous = () => ({
-    WLX_DESKTOP_MANDATORY_UPDATE_CONFIG: JSON.stringify({
-      origin: service.origin,
-      allowedPageOrigins: ["https://download.brovana.invalid"],
-    }),
-  });
+  const anonymous = () => anonymousPolicyEnvironment(service.origin);
 
   /** The overlay over the main window once its page shows `label` on its primary button. */
   async function overlayShowing(shell: UpdatesShell, label: string): Promise<DesktopHeadlessWebContentsView> {
@@ -100,12 +101,7 @@ describe("the in-page block through a Windows start of the shell", () => {
         desktop_app_link: "https://download.brovana.invalid/get",
       }),
     });
-    const env = {
-      WLX_DESKTOP_MANDATORY_UPDATE_CONFIG: JSON.stringify({
-        origin: service.origin,
-        allowedPageOrigins: ["https://download.brovana.invalid"],
-      }),
-    };
+    const env = anonymousPolicyEnvironment(service.origin);
     const shell = await updatesShell(t, { platform: "win32", env, feed: { nightly: "newer" } });
     const blockFrame = () =>
       shell.window.webContents.mainFrame.framesInSubtree.find((frame) => frame.url === MANDATORY_PAGE_URL);

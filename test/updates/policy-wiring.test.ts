@@ -13,7 +13,14 @@ import { mandatory, NO_FORCE, type PolicyService, startPolicyService } from "../
 import { distDir } from "../helpers/paths.js";
 import { atTestEnd, scratchDir } from "../helpers/scratch.js";
 import { inProcessShell } from "../helpers/shell.js";
-import { CHECK_FOR_UPDATES, eventually, journalEvents, prompt, updatesShell } from "../helpers/updates-shell.js";
+import {
+  anonymousPolicyEnvironment,
+  CHECK_FOR_UPDATES,
+  eventually,
+  journalEvents,
+  prompt,
+  updatesShell,
+} from "../helpers/updates-shell.js";
 
 const en = dictionaries.en;
 const IDENTITY_HEADERS = [
@@ -45,12 +52,7 @@ describe("an anonymous policy in the running shell", () => {
   });
   after(() => service.close());
   beforeEach(() => service.reset());
-  const anonymous = () => ({
-    WLX_DESKTOP_MANDATORY_UPDATE_CONFIG: JSON.stringify({
-      origin: service.origin,
-      allowedPageOrigins: ["https://download.brovana.invalid"],
-    }),
-  });
+  const anonymous = () => anonymousPolicyEnvironment(service.origin);
 
   it("is asked once at launch with the installed client's identity, the start-up check joining it", async (t) => {
     const shell = await updatesShell(t, { platform: "darwin", env: anonymous() });
@@ -124,12 +126,7 @@ describe("a channel switch under a policy", () => {
   after(() => service.close());
 
   it("asks the policy again for the new channel once the switch was applied", async (t) => {
-    const env = {
-      WLX_DESKTOP_MANDATORY_UPDATE_CONFIG: JSON.stringify({
-        origin: service.origin,
-        allowedPageOrigins: ["https://download.brovana.invalid"],
-      }),
-    };
+    const env = anonymousPolicyEnvironment(service.origin);
     const shell = await updatesShell(t, { platform: "darwin", env, feed: { nightly: "equal", stable: "equal" } });
     await service.received(1);
     const applied = (await shell.driver.run(shell.window, 'wlxDesktop.updates.channels.set("stable")')) as {
